@@ -1,0 +1,159 @@
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import type { BackendConfig, BackendContext, Service } from './context.ts';
+import { makeApiKeys, type ApiKeys } from './keys.ts';
+import { applyMigrations, bootstrapPlatform, defaultMigrationsDir } from './postgres/migrate.ts';
+import { applyCors, answerPreflight, isDatabaseUnavailable, sendJson } from './http/http_utils.ts';
+import { createSessionRegistry } from './auth/session_registry.ts';
+import { createAuthService } from './auth/auth_service.ts';
+import { createRestService } from './rest/rest_service.ts';
+import { createFunctionsService } from './functions/functions_service.ts';
+import { createStaticService } from './static_app.ts';
+import { startJobs, type JobRunner } from './jobs/scheduler.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BackendOptions extends Partial<BackendConfig> {
+  /** Superuser (or owner) connection string. */
+  databaseUrl: string;
+  jwtSecret: string;
+  authenticatorPassword: string;
+  log?: (message: string) => void;
+}
+
+export interface Backend {
+  url: string;
+  keys: ApiKeys;
+  ctx: BackendContext;
+  close(): Promise<void>;
+}
+
+export function defaultConfig(): BackendConfig {
+  return {
+    host: '127.0.0.1',
+    port: 54321,
+    apiUrl: '',
+    publicSiteUrl: '',
+    migrationsDir: defaultMigrationsDir,
+    functionsDir: path.join(root, 'supabase', 'functions'),
+    distDir: undefined,
+    maxRows: 1000,
+    bodyLimitBytes: 1024 * 1024,
+    autoconfirm: true,
+    rateLimits: { tokenPerWindow: 30, signUpPerWindow: 30, windowSeconds: 300 },
+    functionEnv: {},
+    jobs: false,
+    timeZone: 'Europe/Warsaw',
+  };
+}
+
+function apiPoolUrl(databaseUrl: string, password: string): string {
+  const u = new URL(databaseUrl);
+  u.username = 'authenticator';
+  u.password = password;
+  return u.toString();
+}
+
+/** Bootstraps the database, applies migrations and starts the HTTP server. */
+export async function createBackend(opts: BackendOptions): Promise<Backend> {
+  const { databaseUrl, jwtSecret, authenticatorPassword, log: logOpt, ...overrides } = opts;
+  const config: BackendConfig = { ...defaultConfig(), ...overrides };
+  const log = logOpt ?? ((m: string) => process.stderr.write(`${m}\n`));
+  const adminPool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  const swallow = () => {};
+  adminPool.on('error', swallow);
+  await bootstrapPlatform(adminPool, authenticatorPassword);
+  await applyMigrations(adminPool, config.migrationsDir);
+  const apiPool = new pg.Pool({
+    connectionString: apiPoolUrl(databaseUrl, authenticatorPassword),
+    max: 20,
+  });
+  apiPool.on('error', swallow);
+
+  const keys = makeApiKeys(jwtSecret);
+  const ctx: BackendContext = {
+    config,
+    keys,
+    adminPool,
+    apiPool,
+    sessions: createSessionRegistry(adminPool),
+    log,
+  };
+
+  const server = http.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  config.port = port;
+  const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+  config.apiUrl =
+    config.apiUrl || `http://${hostForUrl === '0.0.0.0' ? '127.0.0.1' : hostForUrl}:${port}`;
+  config.publicSiteUrl = config.publicSiteUrl || config.apiUrl;
+
+  const services: Record<string, Service> = {
+    '/auth/v1': createAuthService(ctx),
+    '/rest/v1': await createRestService(ctx),
+    '/functions/v1': createFunctionsService(ctx),
+  };
+  const staticApp = createStaticService(ctx);
+  const jobs: JobRunner | undefined = config.jobs ? startJobs(ctx) : undefined;
+
+  server.on('request', (req, res) => {
+    void route(req, res).catch((e) => {
+      const unavailable = isDatabaseUnavailable(e);
+      if (!unavailable) log(`request failed: ${(e as Error)?.message ?? String(e)}`);
+      sendJson(req, res, unavailable ? 503 : 500, {
+        code: unavailable ? 'PGRST001' : 'unexpected_failure',
+        message: unavailable
+          ? 'Database client error. Retrying the connection.'
+          : 'Internal server error',
+        details: null,
+        hint: null,
+      });
+    });
+  });
+
+  async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    applyCors(req, res);
+    for (const [prefix, service] of Object.entries(services)) {
+      if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
+        if (req.method === 'OPTIONS') return answerPreflight(req, res);
+        return service.handle(req, res, url.pathname.slice(prefix.length) || '/', url);
+      }
+    }
+    if (url.pathname === '/config.json' && (req.method === 'GET' || req.method === 'HEAD')) {
+      return sendJson(
+        req,
+        res,
+        200,
+        {
+          supabaseUrl: config.apiUrl,
+          supabaseAnonKey: keys.anonKey,
+          publicSiteUrl: config.publicSiteUrl,
+        },
+        { 'Cache-Control': 'no-store' },
+      );
+    }
+    return staticApp.handle(req, res, url.pathname, url);
+  }
+
+  return {
+    url: config.apiUrl,
+    keys,
+    ctx,
+    async close() {
+      await jobs?.stop();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of Object.values(services)) await s.close?.();
+      await apiPool.end();
+      await adminPool.end();
+    },
+  };
+}

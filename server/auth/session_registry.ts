@@ -1,0 +1,29 @@
+import type pg from 'pg';
+import type { SessionRegistry } from '../context.ts';
+
+const TTL_MS = 30_000;
+
+/** Remembers live sessions briefly so a request needs no extra query; ended sessions are forgotten at once. */
+export function createSessionRegistry(pool: pg.Pool): SessionRegistry {
+  const alive = new Map<string, number>();
+  return {
+    async isActive(sessionId) {
+      const until = alive.get(sessionId);
+      if (until !== undefined && until > Date.now()) return true;
+      const { rows } = await pool.query(
+        'select 1 from auth.sessions where id = $1 and (not_after is null or not_after > now())',
+        [sessionId],
+      );
+      if (rows.length === 0) {
+        alive.delete(sessionId);
+        return false;
+      }
+      if (alive.size > 10_000) alive.clear();
+      alive.set(sessionId, Date.now() + TTL_MS);
+      return true;
+    },
+    forget(sessionId) {
+      alive.delete(sessionId);
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createBackend, type Backend } from './app.ts';
+import { configFromEnv } from './env_config.ts';
+import { loadOrCreateSecret } from './keys.ts';
+import { startEmbeddedPostgres, type RunningPostgres } from './postgres/embedded.ts';
+import { ensureAppBuilt } from './build_app.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  const mode = process.argv[2] ?? 'start';
+  const dataDir = path.resolve(root, process.env.KAVLORA_DATA_DIR || '.data');
+  let pg: RunningPostgres | undefined;
+  let backend: Backend | undefined;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await backend?.close().catch(() => {});
+    await pg?.stop().catch(() => {});
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  try {
+    const distDir = mode === 'start' ? await ensureAppBuilt(root) : undefined;
+    let databaseUrl = process.env.DATABASE_URL;
+    if (!databaseUrl) {
+      pg = await startEmbeddedPostgres(dataDir);
+      databaseUrl = pg.url;
+    }
+    backend = await createBackend({
+      ...configFromEnv(),
+      databaseUrl,
+      distDir,
+      jwtSecret: loadOrCreateSecret(dataDir, 'jwt-secret'),
+      authenticatorPassword: loadOrCreateSecret(dataDir, 'authenticator-password'),
+    });
+    const { config } = backend.ctx;
+    console.log(`Kavlora is running.`);
+    if (mode === 'start') console.log(`  Open ${config.apiUrl}/ in a browser.`);
+    else console.log(`  Backend ${config.apiUrl} (run Vite with npm run dev:web)`);
+    console.log(`  Data kept in ${dataDir}. Press Ctrl-C to stop.`);
+  } catch (e) {
+    console.error(`Kavlora could not start: ${(e as Error)?.message ?? String(e)}`);
+    await stop(1);
+  }
+}
+
+void main();

@@ -1,0 +1,55 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type pg from 'pg';
+import type { ApiKeys } from './keys.ts';
+
+export interface RateLimitSettings {
+  /** Requests per client address per window; 0 turns the limit off. */
+  tokenPerWindow: number;
+  signUpPerWindow: number;
+  windowSeconds: number;
+}
+
+export interface BackendConfig {
+  host: string;
+  port: number;
+  /** The address the server answers on, e.g. http://127.0.0.1:54321 */
+  apiUrl: string;
+  publicSiteUrl: string;
+  migrationsDir: string;
+  functionsDir: string;
+  /** Built web app served at `/`; undefined serves nothing. */
+  distDir?: string;
+  maxRows: number;
+  bodyLimitBytes: number;
+  autoconfirm: boolean;
+  rateLimits: RateLimitSettings;
+  /** Extra settings handed to functions (gateway credentials and the like). */
+  functionEnv: Record<string, string>;
+  jobs: boolean;
+  timeZone: string;
+}
+
+export interface Service {
+  handle(req: IncomingMessage, res: ServerResponse, subpath: string, url: URL): Promise<void>;
+  close?(): Promise<void>;
+}
+
+export interface BackendContext {
+  config: BackendConfig;
+  keys: ApiKeys;
+  /** Owner connection: migrations, the auth service, job bookkeeping. */
+  adminPool: pg.Pool;
+  /** Connection as `authenticator`; every API request switches to its JWT's role. */
+  apiPool: pg.Pool;
+  sessions: SessionRegistry;
+  log(message: string): void;
+}
+
+/**
+ * Whether a session still lives. Access tokens of ended sessions must stop working at once,
+ * so the auth service tells the registry whenever it ends one.
+ */
+export interface SessionRegistry {
+  isActive(sessionId: string): Promise<boolean>;
+  forget(sessionId: string): void;
+}
