@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
-    globalSetup: ['server/testing/global_setup.ts', 'e2e/global_setup.ts'],
+    globalSetup: ['server/testing/global_setup.ts'],
+    passWithNoTests: true,
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',

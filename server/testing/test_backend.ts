@@ -37,7 +37,6 @@ function withDatabase(url: string, db: string): string {
  * Rate limits are off unless a test sets them.
  */
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
-  const { setupSql, ...rest } = opts;
   const clusterUrl = inject('pgUrl');
   const dbName = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: clusterUrl });
@@ -46,12 +45,11 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   await admin.end();
   const databaseUrl = withDatabase(clusterUrl, dbName);
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 3 });
-  if (setupSql) await pool.query(setupSql);
   const backend = await createBackend({
     port: 0,
     rateLimits: { tokenPerWindow: 0, signUpPerWindow: 0, windowSeconds: 300 },
     log: () => {},
-    ...rest,
+    ...opts,
     databaseUrl,
     jwtSecret: randomSecret(),
     authenticatorPassword: inject('authenticatorPassword'),
@@ -82,4 +80,27 @@ let counter = 0;
 export function testEmail(prefix = 'user'): string {
   counter += 1;
   return `${prefix}.${Date.now().toString(36)}.${counter}.${randomBytes(3).toString('hex')}@example.com`;
+}
+
+/** Signs up (autoconfirmed) and signs in a new user; returns a client holding that user's session. */
+export async function signUpUser(
+  b: TestBackend,
+  opts: { email?: string; password?: string; data?: Record<string, unknown> } = {},
+): Promise<{ client: SupabaseClient; userId: string; email: string; password: string }> {
+  const email = opts.email ?? testEmail();
+  const password = opts.password ?? 'Haslo-testowe-123';
+  const client = b.client();
+  const { data, error } = await client.auth.signUp({
+    email,
+    password,
+    options: { data: opts.data },
+  });
+  if (error) throw error;
+  if (!data.session) {
+    const r = await client.auth.signInWithPassword({ email, password });
+    if (r.error) throw r.error;
+  }
+  const userId = data.user?.id;
+  if (!userId) throw new Error('sign-up returned no user');
+  return { client, userId, email, password };
 }
