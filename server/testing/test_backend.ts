@@ -36,8 +36,16 @@ function withDatabase(url: string, db: string): string {
  * A backend on a free port over a database of its own, so test files run in parallel.
  * Rate limits are off unless a test sets them.
  */
-export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
-  const clusterUrl = inject('pgUrl');
+export function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
+  return startIsolatedBackend(inject('pgUrl'), inject('authenticatorPassword'), opts);
+}
+
+/** The same, for callers outside vitest (benchmarks) that started a cluster themselves. */
+export async function startIsolatedBackend(
+  clusterUrl: string,
+  authenticatorPassword: string,
+  opts: TestBackendOptions = {},
+): Promise<TestBackend> {
   const dbName = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: clusterUrl });
   await admin.connect();
@@ -52,7 +60,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     ...opts,
     databaseUrl,
     jwtSecret: randomSecret(),
-    authenticatorPassword: inject('authenticatorPassword'),
+    authenticatorPassword,
   });
   const clientFor = (key: string) =>
     createClient(backend.url, key, {
