@@ -28,6 +28,28 @@ function sqlFiles(dir: string): string[] {
   }
 }
 
+/** Roles are cluster-wide and advisory locks are per database, so parallel starters may collide on them. */
+function isCatalogRace(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return (
+    err?.code === '23505' ||
+    err?.code === '42710' ||
+    err?.code === '40001' ||
+    /tuple concurrently (updated|deleted)/.test(err?.message ?? '')
+  );
+}
+
+async function withCatalogRetry(run: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (attempt >= 8 || !isCatalogRace(e)) throw e;
+      await new Promise((r) => setTimeout(r, 20 + Math.random() * 80 * attempt));
+    }
+  }
+}
+
 async function inTransaction(
   client: pg.ClientBase,
   sql: string,
@@ -56,7 +78,8 @@ export async function bootstrapPlatform(
     try {
       for (const file of sqlFiles(platformDir)) {
         try {
-          await inTransaction(client, readFileSync(path.join(platformDir, file), 'utf8'));
+          const sql = readFileSync(path.join(platformDir, file), 'utf8');
+          await withCatalogRetry(() => inTransaction(client, sql));
         } catch (e) {
           throw new MigrationError(`platform/${file}`, e);
         }
@@ -66,7 +89,19 @@ export async function bootstrapPlatform(
         'alter role authenticator with login password %L',
         authenticatorPassword,
       ]);
-      await client.query(rows[0].sql);
+      // Advisory locks are per database, so starters on other databases of the cluster may
+      // alter the same role at once; PostgreSQL then refuses one of them, which may retry.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await withCatalogRetry(async () => {
+            await client.query(rows[0].sql);
+          });
+          break;
+        } catch (e) {
+          if (attempt >= 5 || !/tuple concurrently updated/.test((e as Error).message)) throw e;
+          await new Promise((r) => setTimeout(r, 20 * attempt));
+        }
+      }
     } finally {
       await client.query('select pg_advisory_unlock(7316001)');
     }
