@@ -5,6 +5,7 @@ import pg from 'pg';
 import type { BackendConfig, BackendContext, Service } from './context.ts';
 import { makeApiKeys, type ApiKeys } from './keys.ts';
 import { applyMigrations, bootstrapPlatform, defaultMigrationsDir } from './postgres/migrate.ts';
+import { applyAdminEmails } from './postgres/admin_emails.ts';
 import { applyCors, answerPreflight, isDatabaseUnavailable, sendJson } from './http/http_utils.ts';
 import { createSessionRegistry } from './auth/session_registry.ts';
 import { createAuthService } from './auth/auth_service.ts';
@@ -46,6 +47,7 @@ export function defaultConfig(): BackendConfig {
     functionEnv: {},
     jobs: false,
     timeZone: 'Europe/Warsaw',
+    adminEmails: [],
   };
 }
 
@@ -66,6 +68,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
   adminPool.on('error', swallow);
   await bootstrapPlatform(adminPool, authenticatorPassword);
   await applyMigrations(adminPool, config.migrationsDir);
+  await applyAdminEmails(adminPool, config.adminEmails);
   const apiPool = new pg.Pool({
     connectionString: apiPoolUrl(databaseUrl, authenticatorPassword),
     max: 20,

@@ -27,6 +27,8 @@ export interface BackendConfig {
   functionEnv: Record<string, string>;
   jobs: boolean;
   timeZone: string;
+  /** Accounts with these e-mails are administrators (KAVLORA_ADMIN_EMAILS). */
+  adminEmails: string[];
 }
 
 export interface Service {

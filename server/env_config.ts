@@ -39,5 +39,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Bac
     },
     functionEnv,
     jobs: boolFrom(env, 'KAVLORA_JOBS', true),
+    adminEmails: (env.KAVLORA_ADMIN_EMAILS ?? '').split(',').filter((e) => e.trim() !== ''),
   };
 }
