@@ -51,12 +51,9 @@ export function verifyJwt(token: string, secret: string, now = Date.now() / 1000
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     return { ok: false, reason: 'JWT cryptographic operation failed' };
   }
-  if (
-    claims.exp !== undefined &&
-    (typeof claims.exp !== 'number' || now - SKEW_SECONDS >= claims.exp)
-  ) {
-    return { ok: false, reason: 'JWT expired' };
-  }
+  // A token that never expires is never accepted, even when correctly signed.
+  if (typeof claims.exp !== 'number') return { ok: false, reason: 'JWT has no expiry' };
+  if (now - SKEW_SECONDS >= claims.exp) return { ok: false, reason: 'JWT expired' };
   if (
     claims.nbf !== undefined &&
     (typeof claims.nbf !== 'number' || now + SKEW_SECONDS < claims.nbf)

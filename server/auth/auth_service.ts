@@ -1,17 +1,88 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, Service } from '../context.ts';
-import { sendJson } from '../http/http_utils.ts';
+import { isDatabaseUnavailable } from '../http/http_utils.ts';
+import { AuthError, sendAuthError, sendAuthJson, tooManyRequests } from './auth_errors.ts';
+import { prepareDummyHash } from './passwords.ts';
+import { createRateLimiter, type RateLimiter } from './rate_limit.ts';
+import { signUp, verify } from './signup.ts';
+import { token } from './token_grants.ts';
+import { getUser, logout, updateUser } from './user_endpoints.ts';
 
-export function createAuthService(_ctx: BackendContext): Service {
-  return {
-    async handle(req, res, subpath) {
-      if (subpath === '/health') {
-        return sendJson(req, res, 200, {
+type Handler = (
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => Promise<void>;
+
+/** Limits apply per client address; forwarded-for headers are not trusted. */
+function limited(limiter: RateLimiter, handler: Handler): Handler {
+  return (ctx, req, res, url) => {
+    if (!limiter.take(req.socket.remoteAddress ?? 'unknown')) throw tooManyRequests();
+    return handler(ctx, req, res, url);
+  };
+}
+
+/** The accounts service under `/auth/v1`, answering as the hosted one does for supabase-js. */
+export function createAuthService(ctx: BackendContext): Service {
+  const { tokenPerWindow, signUpPerWindow, windowSeconds } = ctx.config.rateLimits;
+  const tokenLimiter = createRateLimiter(tokenPerWindow, windowSeconds);
+  const signUpLimiter = createRateLimiter(signUpPerWindow, windowSeconds);
+  prepareDummyHash();
+
+  const routes: Record<string, Record<string, Handler>> = {
+    '/health': {
+      GET: async (_ctx, req, res) =>
+        sendAuthJson(req, res, 200, {
           version: 'kavlora-local',
           name: 'GoTrue',
           description: 'Local accounts service',
-        });
+        }),
+    },
+    '/settings': {
+      GET: async (c, req, res) =>
+        sendAuthJson(req, res, 200, {
+          external: { email: true, phone: false },
+          disable_signup: false,
+          mailer_autoconfirm: c.config.autoconfirm,
+          phone_autoconfirm: false,
+          sms_provider: '',
+          saml_enabled: false,
+        }),
+    },
+    '/signup': { POST: limited(signUpLimiter, signUp) },
+    '/token': { POST: limited(tokenLimiter, token) },
+    '/verify': { GET: verify },
+    '/user': { GET: getUser, PUT: updateUser },
+    '/logout': { POST: logout },
+  };
+
+  return {
+    async handle(req, res, subpath, url) {
+      try {
+        const route = Object.hasOwn(routes, subpath) ? routes[subpath] : undefined;
+        if (!route) throw new AuthError(404, 'not_found', 'Not found');
+        const method = req.method === 'HEAD' ? 'GET' : (req.method ?? '');
+        if (!Object.hasOwn(route, method)) {
+          throw new AuthError(405, 'method_not_allowed', 'Method not allowed');
+        }
+        await route[method](ctx, req, res, url);
+      } catch (e) {
+        if (e instanceof AuthError) return sendAuthError(req, res, e);
+        const unavailable = isDatabaseUnavailable(e);
+        if (!unavailable) ctx.log(`auth request failed: ${(e as Error)?.message ?? String(e)}`);
+        sendAuthError(
+          req,
+          res,
+          new AuthError(
+            unavailable ? 503 : 500,
+            'unexpected_failure',
+            unavailable
+              ? 'The database is not reachable right now, please try again'
+              : 'Unexpected failure, please try again',
+          ),
+        );
       }
-      sendJson(req, res, 404, { code: 404, error_code: 'not_found', msg: 'Not found' });
     },
   };
 }

@@ -89,19 +89,9 @@ export async function bootstrapPlatform(
         'alter role authenticator with login password %L',
         authenticatorPassword,
       ]);
-      // Advisory locks are per database, so starters on other databases of the cluster may
-      // alter the same role at once; PostgreSQL then refuses one of them, which may retry.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await withCatalogRetry(async () => {
-            await client.query(rows[0].sql);
-          });
-          break;
-        } catch (e) {
-          if (attempt >= 5 || !/tuple concurrently updated/.test((e as Error).message)) throw e;
-          await new Promise((r) => setTimeout(r, 20 * attempt));
-        }
-      }
+      await withCatalogRetry(async () => {
+        await client.query(rows[0].sql);
+      });
     } finally {
       await client.query('select pg_advisory_unlock(7316001)');
     }

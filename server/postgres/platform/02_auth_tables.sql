@@ -64,5 +64,10 @@ create table if not exists auth.flow_state (
   created_at timestamptz not null default now()
 );
 
+-- Columns added after the first release of this file; existing databases get them here.
+alter table auth.sessions add column if not exists amr jsonb;
+alter table auth.flow_state add column if not exists auth_code_issued_at timestamptz;
+create index if not exists flow_state_user_id_idx on auth.flow_state (user_id);
+
 -- Nothing in auth is for API roles to read directly.
 revoke all on all tables in schema auth from anon, authenticated;
