@@ -1,0 +1,352 @@
+/**
+ * REST layer against the physical limit: the same answers fetched through supabase-js from our
+ * server, and by the best single SQL statement over a plain `pg` pool, interleaved in one run.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { BenchCluster } from './run.ts';
+import { fmtMs, median, percentile, timeIt } from './stats.ts';
+import { startIsolatedBackend, type TestBackend } from '../server/testing/test_backend.ts';
+import { restFixtureDir, tokenUser } from '../server/rest/rest_test_helpers.ts';
+import { parseApiQuery } from '../server/rest/query_parser.ts';
+import { planRead } from '../server/rest/planner.ts';
+import { buildRead } from '../server/rest/sql_builder.ts';
+import { loadSchemaCache } from '../server/rest/schema_cache.ts';
+
+const PROPERTIES = 5000;
+const CONTACTS = 7500;
+const CYCLES = 10000;
+const ROUNDS = 15;
+const WARMUP = 3;
+const CONCURRENCY = 10;
+const RUN_MS = 2000;
+
+// The same settings our server makes at the start of every request.
+const FRAME_SQL =
+  "select set_config('search_path', $1, true), set_config('role', $2, true)," +
+  " set_config('request.jwt.claims', $3, true), set_config('request.jwt.claim.sub', $4, true)," +
+  " set_config('request.jwt.claim.role', $5, true), set_config('request.jwt.claim.email', $6, true)," +
+  " set_config('request.method', $7, true), set_config('request.path', $8, true)," +
+  " set_config('request.headers', $9, true), set_config('request.cookies', $10, true)," +
+  " set_config('statement_timeout', coalesce($11, current_setting('statement_timeout')), true)";
+
+const raw = { getTypeParser: () => (v: string) => v } as unknown as pg.CustomTypesConfig;
+
+async function seed(b: TestBackend, userId: string): Promise<string> {
+  await b.sql(
+    `insert into properties (user_id, label, city, street, floor_area)
+     select $1, 'Obiekt ' || g, (array['Kraków','Warszawa','Gdańsk','Łódź',null])[1 + g % 5],
+            'ul. Długa ' || g, (g % 300) + 0.5
+     from generate_series(1, ${PROPERTIES}) g`,
+    [userId],
+  );
+  await b.sql(
+    `insert into contacts (user_id, property_id, first_name, last_name, phone, is_primary)
+     select $1, p.id, 'Imię ' || g, 'Nazwisko ' || g, '+48 600 ' || lpad((g % 1000)::text, 3, '0'), g % 2 = 0
+     from generate_series(1, ${CONTACTS}) g
+     join (select id, row_number() over (order by id) as n from properties) p on p.n = 1 + g % ${PROPERTIES}`,
+    [userId],
+  );
+  await b.sql(
+    `insert into inspections (user_id, property_id, kind, due_on, resigned_at, interval_months)
+     select $1, p.id, (array['electrical','gas','chimney'])[1 + g % 3], date '2026-01-01' + (g % 730),
+            case when g % 10 = 0 then now() end, 12
+     from generate_series(1, ${CYCLES}) g
+     join (select id, row_number() over (order by id) as n from properties) p on p.n = 1 + g % ${PROPERTIES}`,
+    [userId],
+  );
+  await b.sql('analyze');
+  const { rows } = await b.sql<{ id: string }>(`select id from properties order by id limit 1`);
+  return rows[0].id;
+}
+
+interface Pair {
+  name: string;
+  ours: () => Promise<unknown>;
+  direct: () => Promise<unknown>;
+  /** Further variants, shown for where the time goes. */
+  extra: Record<string, () => Promise<unknown>>;
+}
+
+async function interleaved(p: Pair): Promise<void> {
+  const names = ['ours', 'direct', ...Object.keys(p.extra)];
+  const fns = [p.ours, p.direct, ...Object.values(p.extra)];
+  const samples = names.map(() => [] as number[]);
+  for (let i = 0; i < WARMUP + ROUNDS; i++) {
+    for (let k = 0; k < fns.length; k++) {
+      const t = await timeIt(fns[k]);
+      if (i >= WARMUP) samples[k].push(t);
+    }
+  }
+  const base = median(samples[1]);
+  const ratio = median(samples[0]) / base;
+  const lines = names.map(
+    (n, k) =>
+      `  ${n.padEnd(34)} median ${fmtMs(median(samples[k]))}  p95 ${fmtMs(percentile(samples[k], 95))}  ${(median(samples[k]) / base).toFixed(2)}×`,
+  );
+  console.log(
+    `${p.name}\n${lines.join('\n')}\n  ratio ours/direct ${ratio.toFixed(2)}× (goal ≤ 1.25×) ${ratio <= 1.25 ? 'ok' : 'MISSED'}`,
+  );
+}
+
+/** The baseline for single-row reads: plain http + pg running the same transaction. */
+async function startBareServer(
+  pool: pg.Pool,
+  userId: string,
+  caller: { claims: string; role: string },
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const id = new URL(req.url ?? '/', 'http://x').searchParams.get('id')?.replace(/^eq\./, '');
+      const client = await pool.connect();
+      try {
+        await client.query('begin read only');
+        const { claims, role } = caller;
+        await client.query({
+          name: 'frame',
+          text: FRAME_SQL,
+          values: [
+            '"public", "extensions"',
+            role,
+            claims,
+            userId,
+            role,
+            '',
+            req.method,
+            '/properties',
+            JSON.stringify(req.headers),
+            '{}',
+            '8s',
+          ],
+        });
+        const r = await client.query({
+          name: 'one',
+          text: `select coalesce(json_agg(t), '[]')::text from (select * from public.properties where id = $1) t`,
+          values: [id],
+          rowMode: 'array',
+          types: raw,
+        });
+        await client.query('commit');
+        const body = r.rows[0][0] as string;
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        });
+        res.end(body);
+      } catch (e) {
+        await client.query('rollback').catch(() => {});
+        res.writeHead(500);
+        res.end(String(e));
+      } finally {
+        client.release();
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function throughput(
+  client: SupabaseClient,
+  id: string,
+): Promise<{ rps: number; lat: number[] }> {
+  const lat: number[] = [];
+  const until = performance.now() + RUN_MS;
+  let count = 0;
+  const loop = async () => {
+    while (performance.now() < until) {
+      const t0 = performance.now();
+      const { error } = await client.from('properties').select('*').eq('id', id);
+      if (error) throw new Error(error.message);
+      lat.push(performance.now() - t0);
+      count++;
+    }
+  };
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, loop));
+  return { rps: count / ((performance.now() - t0) / 1000), lat };
+}
+
+export async function run(cluster: BenchCluster): Promise<void> {
+  const b = await startIsolatedBackend(cluster.pgUrl, cluster.authenticatorPassword, {
+    migrationsDir: restFixtureDir,
+    maxRows: 100000,
+  });
+  const pool = new pg.Pool({ connectionString: b.databaseUrl, max: 20 });
+  const apiUrl = new URL(b.databaseUrl);
+  apiUrl.username = 'authenticator';
+  apiUrl.password = cluster.authenticatorPassword;
+  const barePool = new pg.Pool({ connectionString: apiUrl.toString(), max: 20 });
+  try {
+    const user = await tokenUser(b);
+    const oneId = await seed(b, user.id);
+    console.log(
+      `fixture: ${PROPERTIES} properties, ${CONTACTS} contacts, ${CYCLES} cycles, RLS on`,
+    );
+    const sb = user.client;
+    const directJson = async (text: string, values: unknown[]) => {
+      const r = await pool.query({ text, values, rowMode: 'array', types: raw });
+      return JSON.parse(r.rows[0][0] as string);
+    };
+    const cache = await loadSchemaCache(pool);
+    const claims = JSON.stringify({ sub: user.id, role: 'authenticated' });
+    /** The statement our server builds for a query string, run as the user without HTTP. */
+    const ourSql = (table: string, qs: string) => {
+      const rel = cache.relations.get(table)!;
+      const plan = planRead(
+        cache,
+        parseApiQuery(new URLSearchParams(qs)),
+        { kind: 'table', relation: rel },
+        table,
+        rel.columns,
+      );
+      const sql = buildRead(plan, { limit: 100000, count: false, body: true });
+      return async () => {
+        const c = await barePool.connect();
+        try {
+          await c.query('begin read only');
+          await c.query({
+            text: FRAME_SQL,
+            values: [
+              '"public"',
+              'authenticated',
+              claims,
+              user.id,
+              'authenticated',
+              '',
+              'GET',
+              `/${table}`,
+              '{}',
+              '{}',
+              '8s',
+            ],
+          });
+          const r = await c.query({
+            text: sql.text,
+            values: sql.values,
+            rowMode: 'array',
+            types: raw,
+          });
+          await c.query('commit');
+          return JSON.parse(r.rows[0][2] as string);
+        } finally {
+          c.release();
+        }
+      };
+    };
+    /** Our server without compression: what a client on the same machine could ask for. */
+    const identity = (pathAndQuery: string) => async () => {
+      const r = await fetch(`${b.url}/rest/v1${pathAndQuery}`, {
+        headers: {
+          apikey: b.keys.anonKey,
+          Authorization: `Bearer ${user.token}`,
+          'Accept-Encoding': 'identity',
+        },
+      });
+      return JSON.parse(await r.text());
+    };
+    const qsA = 'select=*,contacts(*)';
+
+    await interleaved({
+      name: '(a) properties?select=*,contacts(*)',
+      ours: async () => {
+        const { data, error } = await sb.from('properties').select('*, contacts(*)');
+        if (error || data.length !== PROPERTIES) throw new Error(error?.message ?? 'short answer');
+      },
+      direct: () =>
+        directJson(
+          `select coalesce(json_agg(p), '[]')::text from (
+             select p.*, coalesce((select json_agg(c) from public.contacts c
+               where c.property_id = p.id and c.user_id = $1), '[]') as contacts
+             from public.properties p where p.user_id = $1) p`,
+          [user.id],
+        ),
+      extra: {
+        'ours, uncompressed (fetch)': identity(`/properties?${qsA}`),
+        'our SQL alone (no HTTP)': ourSql('properties', qsA),
+      },
+    });
+
+    const from = '2026-03-01';
+    const to = '2026-08-31';
+    const qsB = `select=*,properties(*,contacts(*))&resigned_at=is.null&due_on=gte.${from}&due_on=lte.${to}&order=due_on.asc.nullslast`;
+    await interleaved({
+      name: '(b) inspections?select=*,properties(*,contacts(*))&resigned_at=is.null&due_on=gte/lte&order=due_on.asc.nullslast',
+      ours: async () => {
+        const { error } = await sb
+          .from('inspections')
+          .select('*, properties(*, contacts(*))')
+          .is('resigned_at', null)
+          .gte('due_on', from)
+          .lte('due_on', to)
+          .order('due_on', { ascending: true, nullsFirst: false });
+        if (error) throw new Error(error.message);
+      },
+      direct: () =>
+        directJson(
+          `select coalesce(json_agg(i), '[]')::text from (
+             select i.*, (select row_to_json(p) from (
+               select p.*, coalesce((select json_agg(c) from public.contacts c
+                 where c.property_id = p.id and c.user_id = $1), '[]') as contacts
+               from public.properties p where p.id = i.property_id and p.user_id = $1) p) as properties
+             from public.inspections i
+             where i.user_id = $1 and i.resigned_at is null and i.due_on >= $2 and i.due_on <= $3
+             order by i.due_on asc nulls last) i`,
+          [user.id, from, to],
+        ),
+      extra: {
+        'ours, uncompressed (fetch)': identity(`/inspections?${qsB}`),
+        'our SQL alone (no HTTP)': ourSql('inspections', qsB),
+      },
+    });
+
+    const bare = await startBareServer(barePool, user.id, {
+      claims: JSON.stringify({ sub: user.id, role: 'authenticated' }),
+      role: 'authenticated',
+    });
+    const bareClient = createClient(bare.url, b.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { Authorization: `Bearer ${user.token}` } },
+    });
+    try {
+      const oursLat: number[] = [];
+      const oursRps: number[] = [];
+      const bareRps: number[] = [];
+      await throughput(sb, oneId);
+      await throughput(bareClient, oneId);
+      for (let i = 0; i < 3; i++) {
+        const o = await throughput(sb, oneId);
+        oursRps.push(o.rps);
+        oursLat.push(...o.lat);
+        bareRps.push((await throughput(bareClient, oneId)).rps);
+      }
+      const ours = median(oursRps);
+      const base = median(bareRps);
+      const p99 = percentile(oursLat, 99);
+      console.log(
+        `(c) GET one row by id, ${CONCURRENCY} concurrent clients\n` +
+          `  ours   ${ours.toFixed(0)} req/s  p50 ${fmtMs(percentile(oursLat, 50))}  p95 ${fmtMs(percentile(oursLat, 95))}  p99 ${fmtMs(p99)}\n` +
+          `  bare   ${base.toFixed(0)} req/s\n` +
+          `  ratio  ${(ours / base).toFixed(2)}× (goal ≥ 0.7×, p99 ≤ 10 ms) ${
+            ours / base >= 0.7 && p99 <= 10 ? 'ok' : 'MISSED'
+          }`,
+      );
+    } finally {
+      await bare.close();
+    }
+  } finally {
+    await barePool.end();
+    await pool.end();
+    await b.close();
+  }
+}

@@ -1,0 +1,375 @@
+/**
+ * Resolves parsed requests against the schema cache: every table, column, relationship and
+ * function named by the caller is checked here, so the SQL builder only ever sees known names.
+ */
+import {
+  ApiError,
+  ambiguousRelation,
+  columnNotFound,
+  invalidBody,
+  notEmbedded,
+  payloadColumnNotFound,
+  relationNotFound,
+  tableNotFound,
+} from './rest_errors.ts';
+import type { ApiQuery, FilterTree, LevelParams, OrderTerm, SelectItem } from './query_parser.ts';
+import type { Column, FunctionArg, FunctionDef, Relation, SchemaCache } from './schema_cache.ts';
+
+export type Source =
+  | { kind: 'table'; relation: Relation }
+  /** Rows of the data-modifying statement of the same query. */
+  | { kind: 'written' }
+  | { kind: 'call' };
+
+export type PlannedItem =
+  | { kind: 'column'; column: string; key: string; cast?: string }
+  | { kind: 'embed'; embed: EmbedPlan };
+
+export interface EmbedPlan {
+  key: string;
+  toMany: boolean;
+  /** Pairs of (column of the embedded relation, column of the outer one). */
+  joins: [string, string][];
+  inner: boolean;
+  /** An embed with an empty list only filters its parent (with `!inner`). */
+  hidden: boolean;
+  plan: ReadPlan;
+}
+
+export interface ReadPlan {
+  source: Source;
+  /** Name used in messages and for relationship lookups; undefined for anonymous row types. */
+  relName: string;
+  columns: Map<string, Column>;
+  select: PlannedItem[];
+  filters: FilterTree[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+function pickLevel(q: ApiQuery, path: string[], used: Set<string>): LevelParams {
+  const k = path.join('.');
+  used.add(k);
+  return q.levels.get(k) ?? { filters: [] };
+}
+
+function checkFilterColumns(tree: FilterTree, relName: string, columns: Map<string, Column>): void {
+  if (tree.type === 'filter') {
+    if (!columns.has(tree.column)) throw columnNotFound(relName, tree.column);
+  } else for (const c of tree.children) checkFilterColumns(c, relName, columns);
+}
+
+interface Relationship {
+  target: Relation;
+  toMany: boolean;
+  joins: [string, string][];
+  fkName: string;
+  columnsDesc: string;
+}
+
+function isUniqueIn(rel: Relation, cols: string[]): boolean {
+  return rel.uniqueKeys.some((k) => k.length === cols.length && k.every((c) => cols.includes(c)));
+}
+
+/** Finds the foreign key an embed `name[!hint]` from `from` stands for, as PostgREST does. */
+export function findRelationship(
+  cache: SchemaCache,
+  from: string,
+  name: string,
+  hint?: string,
+): Relationship {
+  const found: Relationship[] = [];
+  for (const fk of cache.foreignKeys) {
+    const manyToOne =
+      fk.table === from &&
+      (fk.refTable === name ||
+        fk.name === name ||
+        (fk.columns.length === 1 && fk.columns[0] === name));
+    const oneToMany = fk.refTable === from && (fk.table === name || fk.name === name);
+    const matchesHint = (hintCols: string[]) =>
+      hint === undefined || hint === fk.name || hintCols.includes(hint);
+    if (manyToOne && matchesHint(fk.columns)) {
+      const target = cache.relations.get(fk.refTable);
+      if (target)
+        found.push({
+          target,
+          toMany: false,
+          joins: fk.refColumns.map((c, i) => [c, fk.columns[i]]),
+          fkName: fk.name,
+          columnsDesc: `many-to-one using ${from}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`,
+        });
+    }
+    if (oneToMany && matchesHint(fk.columns)) {
+      const target = cache.relations.get(fk.table);
+      if (target)
+        found.push({
+          target,
+          toMany: !isUniqueIn(target, fk.columns),
+          joins: fk.columns.map((c, i) => [c, fk.refColumns[i]]),
+          fkName: fk.name,
+          columnsDesc: `one-to-many using ${fk.table}(${fk.columns.join(', ')}) and ${from}(${fk.refColumns.join(', ')})`,
+        });
+    }
+  }
+  if (found.length === 0) throw relationNotFound(from, name);
+  if (found.length > 1)
+    throw ambiguousRelation(
+      from,
+      name,
+      found.map((f) => f.fkName),
+    );
+  return found[0];
+}
+
+function planSelect(
+  cache: SchemaCache,
+  q: ApiQuery,
+  items: SelectItem[],
+  plan: ReadPlan,
+  path: string[],
+  used: Set<string>,
+): void {
+  for (const item of items) {
+    if (item.type === 'star') {
+      for (const name of plan.columns.keys())
+        plan.select.push({ kind: 'column', column: name, key: name });
+    } else if (item.type === 'column') {
+      if (!plan.columns.has(item.name)) throw columnNotFound(plan.relName, item.name);
+      plan.select.push({
+        kind: 'column',
+        column: item.name,
+        key: item.alias ?? item.name,
+        cast: item.cast,
+      });
+    } else {
+      if (plan.source.kind === 'call' && !cache.relations.has(plan.relName))
+        throw relationNotFound(plan.relName, item.name);
+      const rel = findRelationship(cache, plan.relName, item.name, item.hint);
+      const key = item.alias ?? item.name;
+      const childPath = [...path, key];
+      const child = newReadPlan(
+        { kind: 'table', relation: rel.target },
+        rel.target.name,
+        rel.target.columns,
+      );
+      applyLevel(
+        child,
+        pickLevel(q, childPath, used),
+        item.alias ? pickLevel(q, [...path, item.name], used) : undefined,
+      );
+      planSelect(cache, q, item.items, child, childPath, used);
+      for (const [c] of rel.joins)
+        if (!child.columns.has(c)) throw columnNotFound(child.relName, c);
+      plan.select.push({
+        kind: 'embed',
+        embed: {
+          key,
+          toMany: rel.toMany,
+          joins: rel.joins,
+          inner: item.inner,
+          hidden: item.items.length === 0,
+          plan: child,
+        },
+      });
+    }
+  }
+}
+
+function newReadPlan(source: Source, relName: string, columns: Map<string, Column>): ReadPlan {
+  return { source, relName, columns, select: [], filters: [], order: [] };
+}
+
+function applyLevel(plan: ReadPlan, level: LevelParams, alt?: LevelParams): void {
+  for (const l of alt ? [level, alt] : [level]) {
+    for (const f of l.filters) {
+      checkFilterColumns(f, plan.relName, plan.columns);
+      plan.filters.push(f);
+    }
+    if (l.order) {
+      for (const t of l.order)
+        if (!plan.columns.has(t.column)) throw columnNotFound(plan.relName, t.column);
+      plan.order = l.order;
+    }
+    if (l.limit !== undefined) plan.limit = l.limit;
+    if (l.offset !== undefined) plan.offset = l.offset;
+  }
+}
+
+/** A read of `select`, filters, order and paging over rows with the given columns. */
+export function planRead(
+  cache: SchemaCache,
+  q: ApiQuery,
+  source: Source,
+  relName: string,
+  columns: Map<string, Column>,
+): ReadPlan {
+  const plan = newReadPlan(source, relName, columns);
+  const used = new Set<string>();
+  applyLevel(plan, pickLevel(q, [], used));
+  planSelect(cache, q, q.select, plan, [], used);
+  for (const [k, l] of q.levels)
+    if (
+      !used.has(k) &&
+      (l.filters.length || l.order || l.limit !== undefined || l.offset !== undefined)
+    )
+      throw notEmbedded(k);
+  return plan;
+}
+
+export function requireTable(cache: SchemaCache, name: string): Relation {
+  const rel = cache.relations.get(name);
+  if (!rel) throw tableNotFound(name, suggest(name, [...cache.relations.keys()]));
+  return rel;
+}
+
+/** A close name for the hint of a miss (same letters ignoring case, or a plural/singular twin). */
+function suggest(name: string, names: string[]): string | undefined {
+  const n = name.toLowerCase();
+  return names.find((x) => x.toLowerCase() === n || x === `${name}s` || `${x}s` === name);
+}
+
+export interface WritePayload {
+  /** Target columns in order. */
+  columns: Column[];
+  /** The rows as a JSON array text, handed to PostgreSQL as one parameter. */
+  rowsJson: string;
+  /** Columns absent from some rows, which take their default (with `missing=default`). */
+  defaulted: Set<string>;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Checks an insert/upsert body against the table, choosing the target columns. */
+export function planInsertPayload(
+  rel: Relation,
+  body: unknown,
+  rawBody: string,
+  columnsParam: string[] | undefined,
+  missingDefault: boolean,
+): WritePayload {
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isPlainObject)) throw invalidBody();
+  let names: string[];
+  if (columnsParam) {
+    for (const c of columnsParam) if (!rel.columns.has(c)) throw payloadColumnNotFound(rel.name, c);
+    names = [...new Set(columnsParam)];
+  } else if (rows.length === 0) names = [];
+  else {
+    names = Object.keys(rows[0]);
+    const key = [...names].sort().join('\u0000');
+    for (const r of rows)
+      if ([...Object.keys(r)].sort().join('\u0000') !== key)
+        throw invalidBody('All object keys must match');
+    for (const c of names) if (!rel.columns.has(c)) throw payloadColumnNotFound(rel.name, c);
+  }
+  const defaulted = new Set<string>();
+  if (missingDefault) {
+    const kept: string[] = [];
+    for (const c of names) {
+      const present = rows.filter((r) => Object.hasOwn(r, c)).length;
+      if (present === 0) continue; // absent everywhere: leave it to the column default
+      if (present < rows.length) defaulted.add(c);
+      kept.push(c);
+    }
+    names = kept;
+  }
+  return {
+    columns: names.map((c) => rel.columns.get(c)!),
+    rowsJson: Array.isArray(body) ? rawBody : `[${rawBody}]`,
+    defaulted,
+  };
+}
+
+export function planUpdatePayload(
+  rel: Relation,
+  body: unknown,
+  rawBody: string,
+  columnsParam?: string[],
+): WritePayload {
+  if (!isPlainObject(body)) throw invalidBody();
+  let names = Object.keys(body);
+  if (columnsParam) {
+    for (const c of columnsParam) if (!rel.columns.has(c)) throw payloadColumnNotFound(rel.name, c);
+    names = columnsParam.filter((c) => Object.hasOwn(body, c));
+  } else for (const c of names) if (!rel.columns.has(c)) throw payloadColumnNotFound(rel.name, c);
+  return {
+    columns: names.map((c) => rel.columns.get(c)!),
+    rowsJson: `[${rawBody}]`,
+    defaulted: new Set(),
+  };
+}
+
+export function planOnConflict(rel: Relation, names: string[] | undefined): string[] {
+  const cols = names ?? rel.primaryKey;
+  for (const c of cols) if (!rel.columns.has(c)) throw columnNotFound(rel.name, c);
+  if (cols.length === 0)
+    throw new ApiError(
+      400,
+      '42P10',
+      'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+    );
+  return cols;
+}
+
+export interface CallPlan {
+  fn: FunctionDef;
+  /** Arguments given, in the function's order. */
+  args: FunctionArg[];
+  argsJson: string;
+}
+
+function describeArgs(keys: string[]): string {
+  return keys.length ? `(${[...keys].sort().join(', ')})` : ' without parameters';
+}
+
+/** Picks the overload whose named parameters fit the given argument names. */
+export function planCall(
+  cache: SchemaCache,
+  name: string,
+  argNames: string[],
+  argsJson: string,
+): CallPlan {
+  const overloads = cache.functions.get(name) ?? [];
+  const given = new Set(argNames);
+  const fits = overloads.filter(
+    (f) =>
+      !f.hasUnnamedArgs &&
+      argNames.every((k) => f.args.some((a) => a.name === k)) &&
+      f.args.every((a) => a.hasDefault || given.has(a.name)),
+  );
+  if (fits.length === 0) {
+    const searched = argNames.length
+      ? `with parameters ${[...argNames].sort().join(', ')}`
+      : 'without parameters';
+    const other = overloads[0];
+    throw new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}${describeArgs(argNames)} in the schema cache`,
+      `Searched for the function public.${name} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      other
+        ? `Perhaps you meant to call the function public.${other.name}${describeArgs(other.args.map((a) => a.name))}`
+        : null,
+    );
+  }
+  if (fits.length > 1 && !fits.some((f) => f.args.length === given.size))
+    throw new ApiError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${fits
+        .map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
+        .join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  const fn = fits.find((f) => f.args.length === given.size) ?? fits[0];
+  return { fn, args: fn.args.filter((a) => given.has(a.name)), argsJson };
+}
+
+export function payloadColumns(fn: FunctionDef): Map<string, Column> {
+  if (fn.returns.kind !== 'composite') return new Map();
+  return new Map(fn.returns.columns.map((c) => [c.name, c]));
+}

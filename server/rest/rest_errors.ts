@@ -1,0 +1,160 @@
+/**
+ * Error catalogue of the REST layer: every refusal is `{code, message, details, hint}` with the
+ * HTTP status PostgREST gives it, so supabase-js callers can match on `code`.
+ */
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+
+  body(): Record<string, string | null> {
+    // The gateway's own refusals carry only a message and a hint.
+    if (!this.code) return { message: this.message, hint: this.hint };
+    return { code: this.code, message: this.message, details: this.details, hint: this.hint };
+  }
+}
+
+export const parseError = (what: string, value: string, column: number, details: string) =>
+  new ApiError(
+    400,
+    'PGRST100',
+    `"failed to parse ${what} (${value})" (line 1, column ${column})`,
+    details,
+  );
+
+export const invalidBody = (message = 'Empty or invalid json', details: string | null = null) =>
+  new ApiError(400, 'PGRST102', message, details);
+
+export const tableNotFound = (table: string, suggestion?: string) =>
+  new ApiError(
+    404,
+    'PGRST205',
+    `Could not find the table 'public.${table}' in the schema cache`,
+    null,
+    suggestion ? `Perhaps you meant the table 'public.${suggestion}'` : null,
+  );
+
+export const columnNotFound = (table: string, column: string) =>
+  new ApiError(400, '42703', `column ${table}.${column} does not exist`);
+
+export const payloadColumnNotFound = (table: string, column: string) =>
+  new ApiError(
+    400,
+    'PGRST204',
+    `Could not find the '${column}' column of '${table}' in the schema cache`,
+  );
+
+export const relationNotFound = (from: string, to: string) =>
+  new ApiError(
+    400,
+    'PGRST200',
+    `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
+    `Searched for a foreign key relationship between '${from}' and '${to}' in the schema 'public', but no matches were found.`,
+  );
+
+export const ambiguousRelation = (from: string, to: string, candidates: string[]) =>
+  new ApiError(
+    300,
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${from}' and '${to}'`,
+    candidates.join('; '),
+    `Try changing '${to}' to one of the following: ${candidates
+      .map((c) => `'${to}!${c}'`)
+      .join(', ')}. Find the desired relationship in the 'details' key.`,
+  );
+
+export const notEmbedded = (name: string) =>
+  new ApiError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`);
+
+export const singularError = (rows: number) =>
+  new ApiError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${rows} rows`,
+  );
+
+export const jwtError = (code: 'PGRST301' | 'PGRST303', message: string) =>
+  new ApiError(401, code, message, null, null, {
+    'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message.replace(/["\\]/g, '')}"`,
+  });
+
+/** HTTP status for a PostgreSQL SQLSTATE, following PostgREST's table. */
+export function statusForSqlState(code: string, authed: boolean): number {
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
+  switch (code) {
+    case '23503':
+    case '23505':
+      return 409;
+    case '25006':
+      return 405;
+    case '42501':
+      return authed ? 403 : 401;
+    case '42P01':
+    case '42883':
+      return 404;
+    case '42P17':
+    case '21000':
+      return 500;
+    case '22023':
+      return 400;
+    case 'P0001':
+      return 400;
+  }
+  const cls = code.slice(0, 2);
+  if (['08', '53'].includes(cls) || code === '57P01') return 503;
+  if (['0L', '0P', '28'].includes(cls)) return 403;
+  if (
+    [
+      '09',
+      '25',
+      '2D',
+      '38',
+      '39',
+      '3B',
+      '40',
+      '54',
+      '55',
+      '57',
+      '58',
+      'F0',
+      'HV',
+      'P0',
+      'XX',
+    ].includes(cls)
+  )
+    return 500;
+  return 400;
+}
+
+interface PgErrorLike {
+  code?: string;
+  message?: string;
+  detail?: string;
+  hint?: string;
+  severity?: string;
+}
+
+/** Whether a thrown value is an error reported by PostgreSQL (as opposed to a broken connection). */
+export function isPgError(e: unknown): e is PgErrorLike {
+  const err = e as PgErrorLike;
+  return !!err && typeof err.code === 'string' && /^[0-9A-Z]{5}$/.test(err.code) && !!err.severity;
+}
+
+export function fromPgError(e: PgErrorLike, authed: boolean): ApiError {
+  const code = e.code ?? 'XX000';
+  // A JWT role the database does not know is the caller's fault, as PostgREST reports it.
+  const status =
+    code === '22023' && /role .* does not exist/.test(e.message ?? '')
+      ? 401
+      : statusForSqlState(code, authed);
+  return new ApiError(status, code, e.message ?? '', e.detail ?? null, e.hint ?? null);
+}

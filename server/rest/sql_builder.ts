@@ -1,0 +1,336 @@
+/**
+ * Turns plans into SQL text plus parameters. Identifiers come only from the schema cache and are
+ * always quoted; every value from the request is a `$n` parameter. PostgreSQL builds the JSON.
+ *
+ * Every statement answers one row: [total count or null, rows in the page, body text, rows inserted].
+ */
+import type { FilterTree } from './query_parser.ts';
+import type { CallPlan, ReadPlan, WritePayload } from './planner.ts';
+import type { Relation } from './schema_cache.ts';
+
+export interface Sql {
+  text: string;
+  values: unknown[];
+}
+
+export const ident = (name: string): string => `"${name.split('\u0000')[0].replace(/"/g, '""')}"`;
+
+const qualified = (name: string) => `"public".${ident(name)}`;
+
+class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+function filterSql(tree: FilterTree, alias: string, p: Params): string {
+  if (tree.type === 'logic') {
+    const inner = tree.children.map((c) => filterSql(c, alias, p)).join(` ${tree.op} `);
+    return tree.negate ? `not (${inner})` : `(${inner})`;
+  }
+  const col = `${alias}.${ident(tree.column)}`;
+  const c = tree.cond;
+  let expr: string;
+  switch (c.op) {
+    case 'in':
+      expr = c.values.length === 0 ? 'false' : `${col} = any(${p.add(c.values)})`;
+      break;
+    case 'is':
+      expr = `${col} is ${c.value === 'not_null' ? 'not null' : c.value}`;
+      break;
+    case 'like':
+    case 'ilike':
+      expr = `${col} ${c.op} ${p.add(c.value.replace(/\*/g, '%'))}`;
+      break;
+    case 'eq':
+      expr = `${col} = ${p.add(c.value)}`;
+      break;
+    case 'neq':
+      expr = `${col} <> ${p.add(c.value)}`;
+      break;
+    case 'gt':
+      expr = `${col} > ${p.add(c.value)}`;
+      break;
+    case 'gte':
+      expr = `${col} >= ${p.add(c.value)}`;
+      break;
+    case 'lt':
+      expr = `${col} < ${p.add(c.value)}`;
+      break;
+    case 'lte':
+      expr = `${col} <= ${p.add(c.value)}`;
+      break;
+    case 'match':
+      expr = `${col} ~ ${p.add(c.value)}`;
+      break;
+    case 'imatch':
+      expr = `${col} ~* ${p.add(c.value)}`;
+      break;
+    case 'cs':
+      expr = `${col} @> ${p.add(c.value)}`;
+      break;
+    case 'cd':
+      expr = `${col} <@ ${p.add(c.value)}`;
+      break;
+    case 'ov':
+      expr = `${col} && ${p.add(c.value)}`;
+      break;
+    case 'isdistinct':
+      expr = `${col} is distinct from ${p.add(c.value)}`;
+      break;
+  }
+  return c.negate ? `not (${expr})` : expr;
+}
+
+interface Ctx {
+  p: Params;
+  depth: number;
+  /** SQL of the row source of the top level (a table, the written rows, a function call). */
+  topSource: string;
+}
+
+function sourceSql(plan: ReadPlan, ctx: Ctx, top: boolean): string {
+  if (top) return ctx.topSource;
+  if (plan.source.kind !== 'table') throw new Error('embedded relations are tables');
+  return qualified(plan.source.relation.name);
+}
+
+/** WHERE conditions of a level: its filters, the join to its parent, and `!inner` children. */
+function conditions(
+  plan: ReadPlan,
+  alias: string,
+  ctx: Ctx,
+  join?: { joins: [string, string][]; parentAlias: string },
+): string[] {
+  const out: string[] = [];
+  if (join)
+    for (const [mine, theirs] of join.joins)
+      out.push(`${alias}.${ident(mine)} = ${join.parentAlias}.${ident(theirs)}`);
+  for (const f of plan.filters) out.push(filterSql(f, alias, ctx.p));
+  for (const item of plan.select) {
+    if (item.kind !== 'embed' || !item.embed.inner) continue;
+    const e = item.embed;
+    const childAlias = `"pgrst_${++ctx.depth}"`;
+    const conds = conditions(e.plan, childAlias, ctx, { joins: e.joins, parentAlias: alias });
+    out.push(
+      `exists (select 1 from ${sourceSql(e.plan, ctx, false)} as ${childAlias} where ${conds.join(' and ')})`,
+    );
+  }
+  return out;
+}
+
+function orderSql(plan: ReadPlan, alias: string): string {
+  if (plan.order.length === 0) return '';
+  return (
+    ' order by ' +
+    plan.order
+      .map(
+        (t) =>
+          `${alias}.${ident(t.column)}${t.direction === 'desc' ? ' desc' : ' asc'}${
+            t.nulls ? (t.nulls === 'first' ? ' nulls first' : ' nulls last') : ''
+          }`,
+      )
+      .join(', ')
+  );
+}
+
+function pageSql(limit: number | undefined, offset: number | undefined, p: Params): string {
+  let s = '';
+  if (limit !== undefined) s += ` limit ${p.add(String(limit))}`;
+  if (offset) s += ` offset ${p.add(String(offset))}`;
+  return s;
+}
+
+function selectListSql(plan: ReadPlan, alias: string, ctx: Ctx): string {
+  const parts: string[] = [];
+  for (const item of plan.select) {
+    if (item.kind === 'column') {
+      const cast = item.cast ? `::${item.cast}` : '';
+      parts.push(`${alias}.${ident(item.column)}${cast} as ${ident(item.key)}`);
+      continue;
+    }
+    const e = item.embed;
+    if (e.hidden) continue;
+    const rowAlias = `"pgrst_${++ctx.depth}"`;
+    const inner = rowsSql(e.plan, ctx, false, { joins: e.joins, parentAlias: alias }, e.plan.limit);
+    parts.push(
+      e.toMany
+        ? `coalesce((select json_agg(${rowAlias}) from (${inner}) as ${rowAlias}), '[]') as ${ident(e.key)}`
+        : `(select row_to_json(${rowAlias}) from (${inner}) as ${rowAlias}) as ${ident(e.key)}`,
+    );
+  }
+  return parts.length ? parts.join(', ') : 'null as "pgrst_none"';
+}
+
+function rowsSql(
+  plan: ReadPlan,
+  ctx: Ctx,
+  top: boolean,
+  join: { joins: [string, string][]; parentAlias: string } | undefined,
+  limit: number | undefined,
+): string {
+  const alias = `"pgrst_${++ctx.depth}"`;
+  const list = selectListSql(plan, alias, ctx);
+  const conds = conditions(plan, alias, ctx, join);
+  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  return `select ${list} from ${sourceSql(plan, ctx, top)} as ${alias}${where}${orderSql(plan, alias)}${pageSql(limit, plan.offset, ctx.p)}`;
+}
+
+function countSql(plan: ReadPlan, ctx: Ctx): string {
+  const alias = `"pgrst_${++ctx.depth}"`;
+  const conds = conditions(plan, alias, ctx);
+  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  return `(select count(*) from ${ctx.topSource} as ${alias}${where})`;
+}
+
+export interface ReadOptions {
+  /** Rows per answer at most (the server's page cap combined with limit and Range). */
+  limit?: number;
+  count: boolean;
+  /** HEAD needs no body. */
+  body: boolean;
+}
+
+function wrap(plan: ReadPlan, ctx: Ctx, opts: ReadOptions, inserted = 'null::bigint'): string {
+  const total = opts.count ? countSql(plan, ctx) : 'null::bigint';
+  const rows = rowsSql(plan, ctx, true, undefined, opts.limit);
+  const body = opts.body ? `coalesce(json_agg("pgrst_r"), '[]')::text` : 'null::text';
+  return `select ${total}, count("pgrst_r")::int, ${body}, ${inserted} from (${rows}) as "pgrst_r"`;
+}
+
+/** GET/HEAD on a table or view. */
+export function buildRead(plan: ReadPlan, opts: ReadOptions): Sql {
+  if (plan.source.kind !== 'table') throw new Error('reads start at a table');
+  const p = new Params();
+  const text = wrap(plan, { p, depth: 0, topSource: qualified(plan.source.relation.name) }, opts);
+  return { text, values: p.values };
+}
+
+function recordDefinition(payload: WritePayload): string {
+  return payload.columns.map((c) => `${ident(c.name)} ${c.type}`).join(', ');
+}
+
+/** SELECT producing the payload rows, typed by PostgreSQL from the column types. */
+function payloadRows(rel: Relation, payload: WritePayload, p: Params): string {
+  const body = p.add(payload.rowsJson);
+  if (payload.columns.length === 0) return `select from json_array_elements(${body}::json)`;
+  const def = recordDefinition(payload);
+  if (payload.defaulted.size === 0) {
+    const cols = payload.columns.map((c) => `"pgrst_body".${ident(c.name)}`).join(', ');
+    return `select ${cols} from json_to_recordset(${body}::json) as "pgrst_body"(${def})`;
+  }
+  const cols = payload.columns.map((c) => {
+    const v = `"pgrst_body".${ident(c.name)}`;
+    if (!payload.defaulted.has(c.name)) return v;
+    const fallback =
+      c.defaultExpr === 'DEFAULT'
+        ? `nextval(pg_get_serial_sequence(${p.add(`public.${ident(rel.name)}`)}, ${p.add(c.name)}))`
+        : (c.defaultExpr ?? 'null');
+    return `case when "pgrst_elem".e::jsonb ? ${p.add(c.name)} then ${v} else (${fallback})::${c.type} end`;
+  });
+  return `select ${cols.join(', ')} from json_array_elements(${body}::json) as "pgrst_elem"(e), lateral json_to_record("pgrst_elem".e) as "pgrst_body"(${def})`;
+}
+
+export interface WriteOptions {
+  /** Read back through `returning` (representation, singular checks, upsert status). */
+  returning?: ReadPlan;
+  read: ReadOptions;
+}
+
+function writeWrap(cte: string, p: Params, opts: WriteOptions, inserted?: string): string {
+  const ctx: Ctx = { p, depth: 0, topSource: '"pgrst_source"' };
+  if (!opts.returning)
+    return `with "pgrst_source" as (${cte}) select null::bigint, count(*)::int, null::text, ${
+      inserted ?? 'null::bigint'
+    } from "pgrst_source"`;
+  return `with "pgrst_source" as (${cte}) ${wrap(opts.returning, ctx, opts.read, inserted)}`;
+}
+
+export function buildInsert(
+  rel: Relation,
+  payload: WritePayload,
+  upsert: { onConflict: string[]; merge: boolean } | undefined,
+  opts: WriteOptions,
+): Sql {
+  const p = new Params();
+  const target = payload.columns.length
+    ? ` (${payload.columns.map((c) => ident(c.name)).join(', ')})`
+    : '';
+  let text = `insert into ${qualified(rel.name)} as "pgrst_w"${target} ${payloadRows(rel, payload, p)}`;
+  let inserted: string | undefined;
+  if (upsert) {
+    text += ` on conflict (${upsert.onConflict.map(ident).join(', ')})`;
+    const sets = payload.columns.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`);
+    text += upsert.merge && sets.length ? ` do update set ${sets.join(', ')}` : ' do nothing';
+    if (upsert.merge) inserted = `(select count(*) from "pgrst_source" where "pgrst_inserted")`;
+  }
+  if (!opts.returning && !inserted) return { text, values: p.values };
+  text += ` returning "pgrst_w".*${inserted ? ', ("pgrst_w".xmax = 0) as "pgrst_inserted"' : ''}`;
+  return { text: writeWrap(text, p, opts, inserted), values: p.values };
+}
+
+export function buildUpdate(
+  rel: Relation,
+  payload: WritePayload,
+  filters: FilterTree[],
+  opts: WriteOptions,
+): Sql {
+  const p = new Params();
+  const body = p.add(payload.rowsJson);
+  const sets = payload.columns
+    .map((c) => `${ident(c.name)} = "pgrst_body".${ident(c.name)}`)
+    .join(', ');
+  const conds = filters.map((f) => filterSql(f, '"pgrst_w"', p));
+  let text = `update ${qualified(rel.name)} as "pgrst_w" set ${sets} from json_to_recordset(${body}::json) as "pgrst_body"(${recordDefinition(payload)})`;
+  if (conds.length) text += ` where ${conds.join(' and ')}`;
+  if (!opts.returning) return { text, values: p.values };
+  return { text: writeWrap(`${text} returning "pgrst_w".*`, p, opts), values: p.values };
+}
+
+export function buildDelete(rel: Relation, filters: FilterTree[], opts: WriteOptions): Sql {
+  const p = new Params();
+  const conds = filters.map((f) => filterSql(f, '"pgrst_w"', p));
+  let text = `delete from ${qualified(rel.name)} as "pgrst_w"`;
+  if (conds.length) text += ` where ${conds.join(' and ')}`;
+  if (!opts.returning) return { text, values: p.values };
+  return { text: writeWrap(`${text} returning "pgrst_w".*`, p, opts), values: p.values };
+}
+
+function callParts(call: CallPlan, p: Params): { from: string; expr: string } {
+  const name = qualified(call.fn.name);
+  if (call.args.length === 0) return { from: '', expr: `${name}()` };
+  const def = call.args.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
+  const args = call.args.map((a) => `${ident(a.name)} => "pgrst_args".${ident(a.name)}`);
+  return {
+    from: `json_to_record(${p.add(call.argsJson)}::json) as "pgrst_args"(${def})`,
+    expr: `${name}(${args.join(', ')})`,
+  };
+}
+
+/** A function call shaped by its return type; `plan` reads composite results like a table. */
+export function buildCall(call: CallPlan, plan: ReadPlan | undefined, opts: ReadOptions): Sql {
+  const p = new Params();
+  const { from, expr } = callParts(call, p);
+  const fn = call.fn;
+  if (fn.returns.kind === 'composite' && plan) {
+    const source = from
+      ? `(select "pgrst_f".* from ${from}, lateral ${expr} as "pgrst_f")`
+      : `(select "pgrst_f".* from ${expr} as "pgrst_f")`;
+    return { text: wrap(plan, { p, depth: 0, topSource: source }, opts), values: p.values };
+  }
+  if (fn.setOf) {
+    const src = from ? `${from}, lateral ${expr}` : expr;
+    const rows = `select "pgrst_v" from ${src} as "pgrst_t"("pgrst_v")${pageSql(opts.limit, undefined, p)}`;
+    return {
+      text: `select null::bigint, count(*)::int, coalesce(json_agg("pgrst_v"), '[]')::text, null::bigint from (${rows}) as "pgrst_r"`,
+      values: p.values,
+    };
+  }
+  const value = fn.returns.kind === 'void' ? `(${expr})::text` : `to_json(${expr})::text`;
+  return {
+    text: `select null::bigint, 1, ${value}, null::bigint${from ? ` from ${from}` : ''}`,
+    values: p.values,
+  };
+}
