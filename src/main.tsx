@@ -1,0 +1,47 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createClient } from '@supabase/supabase-js';
+import { KavloraApp } from './app.tsx';
+import { loadAppConfig } from './app_config.ts';
+import { setBackendClient } from './backend_client.ts';
+import { AuthService } from './features/auth/auth_service.ts';
+import { preloadHomeRoute } from './ui/home_route.tsx';
+
+function showStartFailure(root: HTMLElement): void {
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText =
+    'font-family:Roboto,Arial,sans-serif;color:#2C2622;max-width:420px;margin:64px auto;padding:0 24px;text-align:center';
+  box.textContent =
+    'Nie udało się połączyć z serwerem Kavlora. Odśwież stronę, aby spróbować ponownie.';
+  root.appendChild(box);
+}
+
+async function main(): Promise<void> {
+  const rootElement = document.getElementById('root');
+  if (!rootElement) return;
+  try {
+    const config = await loadAppConfig();
+    const client = createClient(config.supabaseUrl, config.supabaseAnonKey, {
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: true,
+      },
+    });
+    setBackendClient(client);
+    const auth = await AuthService.create(client);
+    if (auth.loggedIn.value) preloadHomeRoute();
+    createRoot(rootElement).render(
+      <StrictMode>
+        <KavloraApp auth={auth} />
+      </StrictMode>,
+    );
+  } catch {
+    showStartFailure(rootElement);
+  }
+}
+
+void main();

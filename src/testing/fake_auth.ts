@@ -1,0 +1,69 @@
+import { AuthService, type SignUpInput } from '../features/auth/auth_service.ts';
+import { ValueNotifier } from '../ui/value_notifier.ts';
+
+/** An in-memory stand-in for screen tests: records calls, answers as told. */
+export interface FakeAuth {
+  auth: AuthService;
+  loggedIn: ValueNotifier<boolean>;
+  signIns: [string, string][];
+  signUps: SignUpInput[];
+  signOuts: number;
+  /** What the next call answers; undefined resolves. */
+  next: {
+    signIn?: () => Promise<void>;
+    signUp?: () => Promise<void>;
+    signOut?: () => Promise<void>;
+  };
+}
+
+export function fakeAuth(loggedIn = false): FakeAuth {
+  const fake: FakeAuth = {
+    auth: undefined as unknown as AuthService,
+    loggedIn: new ValueNotifier(loggedIn),
+    signIns: [],
+    signUps: [],
+    signOuts: 0,
+    next: {},
+  };
+  const auth = Object.create(AuthService.prototype) as AuthService;
+  Object.assign(auth, {
+    loggedIn: fake.loggedIn,
+    async signIn(email: string, password: string) {
+      fake.signIns.push([email, password]);
+      await fake.next.signIn?.();
+      fake.loggedIn.value = true;
+    },
+    async signUp(input: SignUpInput) {
+      fake.signUps.push(input);
+      await fake.next.signUp?.();
+      fake.loggedIn.value = true;
+    },
+    async signOut() {
+      fake.signOuts += 1;
+      fake.loggedIn.value = false;
+      try {
+        await fake.next.signOut?.();
+      } catch (e) {
+        fake.loggedIn.value = true;
+        throw e;
+      }
+    },
+  });
+  fake.auth = auth;
+  return fake;
+}
+
+/** A promise settled from outside, to hold a call in flight. */
+export function deferred(): {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+} {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,172 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
+import logoUrl from '../assets/branding/logo.svg';
+import { backendClient } from '../backend_client.ts';
+import { AuthService } from '../features/auth/auth_service.ts';
+import { appSectionInfo, appSections, type AppSection } from './app_section.ts';
+import { useRoute, type Navigator } from './app_navigation.tsx';
+import { useNotice } from './notices.tsx';
+import { sectionScreens } from './section_screens.ts';
+
+/** Asks the backend whether the signed-in user is an administrator; anything but true is no. */
+export async function checkIsAppAdmin(): Promise<boolean> {
+  const { data, error } = await backendClient().rpc('is_app_admin');
+  return !error && data === true;
+}
+
+/** Whether a section can be opened yet (its screen is registered; the schedule always can). */
+export function isSectionAvailable(section: AppSection): boolean {
+  return section === 'inspections' || sectionScreens[section] !== undefined;
+}
+
+/**
+ * The one section rule: the schedule stays at the bottom with at most one section screen above
+ * it. Called with the open side menu on top; completes when the opened section is closed.
+ */
+export async function navigateAppSection(
+  nav: Navigator,
+  auth: AuthService,
+  current: AppSection,
+  target: AppSection,
+): Promise<void> {
+  nav.pop();
+  if (target === current) return;
+  nav.popToFirst();
+  if (target === 'inspections') return;
+  const Screen = sectionScreens[target];
+  if (!Screen) return;
+  await nav.push(<Screen auth={auth} />);
+}
+
+/**
+ * Opens the side menu of a section screen as a route, so Back closes it. `onNavigated` runs when
+ * a navigation chosen in it has completed (the schedule reloads then).
+ */
+export function openAppDrawer(
+  nav: Navigator,
+  auth: AuthService,
+  current: AppSection,
+  onNavigated?: () => void,
+): void {
+  void nav.push(
+    <AppDrawer
+      current={current}
+      auth={auth}
+      onSelect={(target) => {
+        void navigateAppSection(nav, auth, current, target).then(() => onNavigated?.());
+      }}
+    />,
+    'overlay',
+  );
+}
+
+export interface AppDrawerProps {
+  current: AppSection;
+  auth: AuthService;
+  onSelect: (section: AppSection) => void;
+  /** Replaceable in tests; the app asks the backend. */
+  checkAdmin?: () => Promise<boolean>;
+}
+
+export function AppDrawer({
+  current,
+  auth,
+  onSelect,
+  checkAdmin = checkIsAppAdmin,
+}: AppDrawerProps) {
+  const route = useRoute();
+  const showNotice = useNotice();
+  const [isAdmin, setIsAdmin] = useState(false);
+  // The menu acts once: a second quick tap must not close the screen the first one opened.
+  const acted = useRef(false);
+  const once = (action: () => void) => {
+    if (acted.current) return;
+    acted.current = true;
+    action();
+  };
+
+  useEffect(() => {
+    let shown = true;
+    checkAdmin().then(
+      (admin) => {
+        if (shown) setIsAdmin(admin === true);
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [checkAdmin]);
+
+  const signOut = async () => {
+    route.close();
+    try {
+      await auth.signOut();
+    } catch (e) {
+      showNotice(AuthService.messageFor(e));
+    }
+  };
+
+  const entry = (section: AppSection) => {
+    const { label, Icon } = appSectionInfo[section];
+    return (
+      <ListItemButton
+        key={section}
+        selected={section === current}
+        disabled={!isSectionAvailable(section)}
+        onClick={() => once(() => onSelect(section))}
+      >
+        <ListItemIcon>
+          <Icon />
+        </ListItemIcon>
+        <ListItemText primary={label} />
+      </ListItemButton>
+    );
+  };
+
+  return (
+    <Drawer
+      open
+      onClose={() => route.close()}
+      slotProps={{ paper: { sx: { width: 'min(304px, 85vw)' }, 'aria-label': 'Menu' } }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+        <Box sx={{ px: 2, pt: 2.5, pb: 1.5 }}>
+          <Box
+            component="img"
+            src={logoUrl}
+            alt="Kavlora"
+            sx={{
+              height: 40,
+              width: 'auto',
+              maxWidth: '100%',
+              objectFit: 'contain',
+              display: 'block',
+            }}
+          />
+        </Box>
+        <List component="nav" aria-label="Sekcje" sx={{ px: 1 }}>
+          {appSections.filter((s) => s !== 'admin').map(entry)}
+          {isAdmin && entry('admin')}
+        </List>
+        <Box sx={{ flexGrow: 1 }} />
+        <Divider />
+        <List sx={{ px: 1 }}>
+          <ListItemButton onClick={() => once(() => void signOut())}>
+            <ListItemIcon>
+              <LogoutOutlined />
+            </ListItemIcon>
+            <ListItemText primary="Wyloguj" />
+          </ListItemButton>
+        </List>
+      </Box>
+    </Drawer>
+  );
+}

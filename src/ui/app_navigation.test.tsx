@@ -1,0 +1,61 @@
+// @vitest-environment jsdom
+import { afterEach, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import { Navigator, NavigatorHost, RouteDialog, useRoute } from './app_navigation.tsx';
+
+afterEach(cleanup);
+
+function Question() {
+  const route = useRoute();
+  return (
+    <RouteDialog dismissible={false} aria-label="Pytanie">
+      <DialogActions>
+        <Button onClick={() => route.close('tak')}>Tak</Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+it('a dialog answers its opener; Escape and Back dismiss it without an answer', async () => {
+  const user = userEvent.setup();
+  const nav = new Navigator();
+  render(<NavigatorHost navigator={nav} home={<p>Start</p>} />);
+  const ask = () => {
+    let p!: Promise<string | undefined>;
+    act(() => {
+      p = nav.showDialog<string>(<Question />);
+    });
+    return p;
+  };
+
+  const answered = ask();
+  await user.click(await screen.findByRole('button', { name: 'Tak' }));
+  expect(await answered).toBe('tak');
+
+  const escaped = ask();
+  await screen.findByRole('button', { name: 'Tak' });
+  await user.keyboard('{Escape}');
+  expect(await escaped).toBeUndefined();
+
+  const backed = ask();
+  await screen.findByRole('button', { name: 'Tak' });
+  act(() => window.history.back());
+  expect(await backed).toBeUndefined();
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Tak' })).toBeNull());
+});
+
+it('a covered screen stays mounted but hidden from the user', () => {
+  const nav = new Navigator();
+  render(<NavigatorHost navigator={nav} home={<p>Start</p>} history={false} />);
+  const home = screen.getByText('Start');
+  act(() => void nav.push(<p>Na wierzchu</p>));
+  const layer = home.closest('[data-route-layer]')!;
+  expect(layer.getAttribute('aria-hidden')).toBe('true');
+  expect(layer.hasAttribute('inert')).toBe(true);
+  act(() => nav.pop());
+  expect(screen.getByText('Start')).toBe(home);
+  expect(layer.hasAttribute('aria-hidden')).toBe(false);
+});

@@ -1,0 +1,233 @@
+/*
+ * How screens move:
+ *   const nav = useNavigator();
+ *   const changed = await nav.push<boolean>(<ClientFormScreen … />);   // a full screen
+ *   const answer = await nav.showDialog<string>(<MyDialog … />);        // a RouteDialog inside
+ *   useRoute().close(result)                                            // inside the opened one
+ * Back (browser or device) closes the top route with no result (undefined).
+ * Results and failures are reported with useNotice() from ./notices.tsx.
+ */
+import {
+  Component,
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog, { type DialogProps } from '@mui/material/Dialog';
+import { Navigator, type RouteEntry } from './navigator.ts';
+
+export { Navigator } from './navigator.ts';
+export type { RouteKind } from './navigator.ts';
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export interface RouteHandle {
+  /** Closes this route (and anything opened above it) with a result for its opener. */
+  close(result?: unknown): void;
+  /** Whether this is the home route, which cannot be closed. */
+  readonly isHome: boolean;
+}
+
+const RouteContext = createContext<RouteHandle>({ close: () => {}, isHome: true });
+
+const ScrollTargetContext = createContext<HTMLElement | undefined>(undefined);
+
+/** The element a screen scrolls in (each screen is its own scroll box, not the window). */
+export function useScrollTarget(): HTMLElement | undefined {
+  return useContext(ScrollTargetContext);
+}
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside NavigatorHost');
+  return nav;
+}
+
+/** The route the calling component is shown in. */
+export function useRoute(): RouteHandle {
+  return useContext(RouteContext);
+}
+
+/** Shown while a lazily loaded screen arrives. */
+export function ScreenLoading() {
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100%' }}
+      role="progressbar"
+      aria-label="Ładowanie"
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** Keeps a screen that failed to load or draw from taking the whole app down with it. */
+class RouteErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box sx={{ p: 3, maxWidth: 460, mx: 'auto', textAlign: 'center' }} role="alert">
+        <Typography sx={{ mb: 2 }}>Nie udało się wyświetlić tego ekranu.</Typography>
+        <Button variant="outlined" onClick={() => this.setState({ failed: false })}>
+          Spróbuj ponownie
+        </Button>
+      </Box>
+    );
+  }
+}
+
+function ScreenLayer({
+  children,
+  hidden,
+  zIndex,
+}: {
+  children: ReactNode;
+  hidden: boolean;
+  zIndex: number;
+}) {
+  const [element, setElement] = useState<HTMLElement | undefined>(undefined);
+  return (
+    <Box
+      ref={(el: HTMLElement | null) => setElement(el ?? undefined)}
+      data-route-layer=""
+      aria-hidden={hidden || undefined}
+      inert={hidden}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        bgcolor: 'background.default',
+        zIndex,
+        // Kept mounted so a covered screen keeps its state and scroll position.
+        visibility: hidden ? 'hidden' : 'visible',
+      }}
+    >
+      <ScrollTargetContext.Provider value={element}>
+        <RouteErrorBoundary>
+          <Suspense fallback={<ScreenLoading />}>{children}</Suspense>
+        </RouteErrorBoundary>
+      </ScrollTargetContext.Provider>
+    </Box>
+  );
+}
+
+/** Renders the home route and the stack above it, and binds Back to closing the top route. */
+export function NavigatorHost({
+  navigator,
+  home,
+  history = true,
+}: {
+  navigator: Navigator;
+  home: ReactNode;
+  history?: boolean;
+}) {
+  const routes = useSyncExternalStore(
+    navigator.subscribe,
+    () => navigator.routes,
+    () => navigator.routes,
+  );
+
+  useEffect(() => {
+    if (!history) return;
+    return navigator.attachHistory(window);
+  }, [navigator, history]);
+
+  let topScreen = -1;
+  routes.forEach((r, i) => {
+    if (r.kind === 'screen') topScreen = i;
+  });
+
+  const homeHandle = useMemo<RouteHandle>(() => ({ close: () => {}, isHome: true }), []);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <RouteContext.Provider value={homeHandle}>
+        <ScreenLayer hidden={topScreen >= 0} zIndex={1}>
+          {home}
+        </ScreenLayer>
+      </RouteContext.Provider>
+      {routes.map((r, i) => (
+        <RouteView
+          key={r.id}
+          entry={r}
+          navigator={navigator}
+          hidden={i < topScreen}
+          zIndex={i + 2}
+        />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function RouteView({
+  entry,
+  navigator,
+  hidden,
+  zIndex,
+}: {
+  entry: RouteEntry;
+  navigator: Navigator;
+  hidden: boolean;
+  zIndex: number;
+}) {
+  const handle = useMemo<RouteHandle>(
+    () => ({ close: (result?: unknown) => navigator.close(entry.id, result), isHome: false }),
+    [navigator, entry.id],
+  );
+  return (
+    <RouteContext.Provider value={handle}>
+      {entry.kind === 'screen' ? (
+        <ScreenLayer hidden={hidden} zIndex={zIndex}>
+          {entry.node}
+        </ScreenLayer>
+      ) : (
+        <RouteErrorBoundary>
+          <Suspense fallback={null}>{entry.node}</Suspense>
+        </RouteErrorBoundary>
+      )}
+    </RouteContext.Provider>
+  );
+}
+
+/**
+ * A dialog shown as a route (open it with `navigator.showDialog(<RouteDialog>…</RouteDialog>)`):
+ * Back, Escape and, when `dismissible`, a tap outside close it without an answer; its buttons
+ * answer with `useRoute().close(answer)`.
+ */
+export function RouteDialog({
+  dismissible = true,
+  children,
+  ...props
+}: { dismissible?: boolean; children: ReactNode } & Omit<DialogProps, 'open' | 'onClose'>) {
+  const route = useRoute();
+  return (
+    <Dialog
+      open
+      fullWidth
+      maxWidth="xs"
+      {...props}
+      onClose={(_e, reason) => {
+        if (reason === 'backdropClick' && !dismissible) return;
+        route.close();
+      }}
+    >
+      {children}
+    </Dialog>
+  );
+}

@@ -1,0 +1,17 @@
+import { lazy } from 'react';
+import type { AuthService } from '../features/auth/auth_service.ts';
+
+// The schedule is a chunk of its own so that the sign-in screen stays small; a signed-in start
+// fetches it at once (see preloadHomeRoute) so it is not waited for.
+const loadSchedule = () => import('../features/inspections/inspections_screen.tsx');
+const InspectionsScreen = lazy(async () => ({ default: (await loadSchedule()).InspectionsScreen }));
+
+/** Starts fetching the schedule ahead of its first showing. */
+export function preloadHomeRoute(): void {
+  void loadSchedule().catch(() => {});
+}
+
+/** The signed-in home: the schedule. */
+export function HomeRoute({ auth }: { auth: AuthService }) {
+  return <InspectionsScreen auth={auth} />;
+}

@@ -1,0 +1,71 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import Snackbar from '@mui/material/Snackbar';
+
+export type ShowNotice = (text: string, durationMs?: number) => void;
+
+const defaultDurationMs = 4000;
+
+interface Notice {
+  key: number;
+  text: string;
+  durationMs: number;
+}
+
+const NoticeContext = createContext<ShowNotice>(() => {});
+
+let rootShowNotice: ShowNotice | undefined;
+
+/** The notice area of the app; screens report results and failures only through it. */
+export function NoticeHost({ children }: { children: ReactNode }) {
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [open, setOpen] = useState(false);
+  const nextKey = useRef(1);
+
+  const show = useCallback<ShowNotice>((text, durationMs = defaultDurationMs) => {
+    // A new notice replaces the shown one at once rather than waiting behind it.
+    setNotice({ key: nextKey.current++, text, durationMs });
+    setOpen(true);
+  }, []);
+
+  useEffect(() => {
+    rootShowNotice = show;
+    return () => {
+      if (rootShowNotice === show) rootShowNotice = undefined;
+    };
+  }, [show]);
+
+  return (
+    <NoticeContext.Provider value={show}>
+      {children}
+      <Snackbar
+        key={notice?.key}
+        open={open && notice !== null}
+        message={notice?.text}
+        autoHideDuration={notice?.durationMs}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ zIndex: 2000 }}
+      />
+    </NoticeContext.Provider>
+  );
+}
+
+/** The notice function of the app's notice area. */
+export function useNotice(): ShowNotice {
+  return useContext(NoticeContext);
+}
+
+/** Shows a notice from code outside the component tree (does nothing before the app is mounted). */
+export function showNotice(text: string, durationMs?: number): void {
+  rootShowNotice?.(text, durationMs);
+}

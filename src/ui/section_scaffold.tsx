@@ -1,0 +1,119 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import useScrollTrigger from '@mui/material/useScrollTrigger';
+import MenuIcon from '@mui/icons-material/Menu';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import type { AuthService } from '../features/auth/auth_service.ts';
+import { openAppDrawer } from './app_drawer.tsx';
+import type { AppSection } from './app_section.ts';
+import { useNavigator, useRoute, useScrollTarget } from './app_navigation.tsx';
+
+/** A flat title bar that lifts slightly once content scrolls under it. */
+export function TitleBar({
+  title,
+  leading,
+  actions,
+}: {
+  title: ReactNode;
+  leading?: ReactNode;
+  actions?: ReactNode;
+}) {
+  const target = useScrollTarget();
+  const scrolled = useScrollTrigger({ disableHysteresis: true, threshold: 0, target });
+  return (
+    <AppBar
+      position="sticky"
+      elevation={0}
+      sx={{ boxShadow: scrolled ? '0 0.5px 1px rgba(0,0,0,0.18)' : 'none' }}
+    >
+      <Toolbar sx={{ px: { xs: leading ? 1 : 2, sm: 2 } }}>
+        {leading}
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{ flexGrow: 1, textAlign: 'start', ml: leading ? 1 : 0 }}
+        >
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The frame of every section screen: title bar with the side menu button, then content. */
+export function SectionScaffold({
+  auth,
+  section,
+  title,
+  actions,
+  onSectionNavigated,
+  children,
+}: {
+  auth: AuthService;
+  section: AppSection;
+  title: ReactNode;
+  actions?: ReactNode;
+  /** Runs when a navigation chosen from this screen's menu has completed. */
+  onSectionNavigated?: () => void;
+  children?: ReactNode;
+}) {
+  const nav = useNavigator();
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <TitleBar
+        title={title}
+        leading={
+          <IconButton
+            edge="start"
+            aria-label="Otwórz menu"
+            onClick={() => openAppDrawer(nav, auth, section, onSectionNavigated)}
+          >
+            <MenuIcon />
+          </IconButton>
+        }
+        actions={actions}
+      />
+      <Box component="main" sx={{ flexGrow: 1, minWidth: 0 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** The frame of a screen opened on top of another: title bar with a back arrow. */
+export function DetailScaffold({
+  title,
+  actions,
+  children,
+  onBack,
+}: {
+  title: ReactNode;
+  actions?: ReactNode;
+  children?: ReactNode;
+  /** Defaults to closing this route without a result. */
+  onBack?: () => void;
+}) {
+  const route = useRoute();
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <TitleBar
+        title={title}
+        leading={
+          <IconButton edge="start" aria-label="Wstecz" onClick={onBack ?? (() => route.close())}>
+            <ArrowBack />
+          </IconButton>
+        }
+        actions={actions}
+      />
+      <Box component="main" sx={{ flexGrow: 1, minWidth: 0 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
