@@ -1,0 +1,226 @@
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { startTestBackend, testEmail, type TestBackend } from '../server/testing/test_backend.ts';
+import { addCalendarMonths, formatIsoDate, formatPlDate, today } from '../src/ui/format_date.ts';
+import { desktopViewport, launchChromium, newPage, phoneViewport } from './browser.ts';
+
+let backend: TestBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([
+    startTestBackend({ distDir: inject('distDir') }),
+    launchChromium(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function registerFirm(page: Page) {
+  await page.goto(`${backend.url}/`);
+  await page.getByRole('button', { name: 'Nie mam konta — zarejestruj się' }).click();
+  await page.getByLabel('Imię i nazwisko').fill('Anna Nowak');
+  await page.getByLabel('Email').fill(testEmail('clients'));
+  await page.getByLabel('Hasło').fill('Haslo-e2e-123');
+  await page.getByLabel('Nadawca SMS').fill('NOWAK');
+  await page.getByRole('button', { name: 'Klimatyzacja' }).click();
+  await page.getByRole('button', { name: 'Gaz' }).click();
+  await page.getByRole('button', { name: 'Utwórz konto' }).click();
+  await page.getByRole('heading', { name: 'Terminarz', level: 1 }).waitFor();
+}
+
+async function openClients(page: Page) {
+  await page.getByRole('button', { name: 'Otwórz menu' }).last().click();
+  await page.getByRole('navigation', { name: 'Sekcje' }).getByText('Baza klientów').click();
+  await page.getByRole('heading', { name: 'Baza klientów', level: 1 }).waitFor();
+}
+
+async function addClient(
+  page: Page,
+  f: {
+    first?: string;
+    last?: string;
+    company?: string;
+    phone?: string;
+    street: string;
+    house?: string;
+    city: string;
+  },
+) {
+  await page.getByRole('button', { name: 'Nowy klient' }).click();
+  await page.getByRole('heading', { name: 'Nowy klient', level: 1 }).waitFor();
+  if (f.first) await page.getByLabel('Imię').fill(f.first);
+  if (f.last) await page.getByLabel('Nazwisko').fill(f.last);
+  if (f.company) await page.getByLabel('Firma (opcjonalnie)').fill(f.company);
+  if (f.phone) await page.getByLabel('Telefon').fill(f.phone);
+  await page.getByLabel('Ulica').fill(f.street);
+  if (f.house) await page.getByLabel('Nr domu').fill(f.house);
+  await page.getByLabel('Miasto').fill(f.city);
+  await page.getByRole('button', { name: 'Zapisz klienta' }).click();
+}
+
+/** Waits out the four-second lock of a deletion and confirms it. */
+async function confirmDelayedDelete(page: Page) {
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('button', { name: 'Usuń (4)' }).isDisabled()).resolves.toBe(true);
+  await dialog.getByRole('button', { name: 'Usuń', exact: true }).click({ timeout: 8000 });
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function pickDate(page: Page, field: Locator, date: Date) {
+  await field.click();
+  await page.getByLabel('Data', { exact: true }).fill(formatIsoDate(date));
+  await page.getByRole('button', { name: 'OK' }).click();
+}
+
+async function saveThroughSmsQuestion(page: Page, button: string) {
+  await page.getByRole('button', { name: button }).click();
+  const question = page.getByRole('dialog').filter({ hasText: 'Przypomnienie SMS' });
+  await question.getByRole('button', { name: 'Zapisz' }).click();
+}
+
+describe('the client base in the browser', () => {
+  it(
+    'a firm builds a client, records inspections, resigns, and deletes',
+    { timeout: 180_000 },
+    async () => {
+      const { context, page } = await newPage(browser, phoneViewport);
+      await registerFirm(page);
+      await openClients(page);
+      await page.getByText('Brak klientów').waitFor();
+
+      // A form with a field in error sends nothing.
+      await page.getByRole('button', { name: 'Nowy klient' }).click();
+      await page.getByLabel('Imię').fill('Jan');
+      await page.getByLabel('Telefon').fill('12ab');
+      expect(await page.getByLabel('Telefon').inputValue()).toBe('12');
+      await page.getByRole('button', { name: 'Zapisz klienta' }).click();
+      await page.getByText('Podaj ulicę').waitFor();
+      await page.getByRole('button', { name: 'Wstecz' }).click();
+
+      await addClient(page, {
+        first: 'Jan',
+        last: 'Testowy',
+        phone: '+48 500 100 200',
+        street: 'Słoneczna',
+        house: '7',
+        city: 'Kraków',
+      });
+      await page.getByRole('heading', { name: 'Jan Testowy', level: 1 }).waitFor();
+      await page.getByText('Tel. 48500100200').waitFor();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        360,
+      );
+
+      // Found again by a part of the address.
+      await page.getByRole('button', { name: 'Wstecz' }).click();
+      await page.getByLabel('Szukaj po kliencie lub adresie').fill('słoneczna 7');
+      await page.getByRole('listitem').filter({ hasText: 'Jan Testowy' }).click();
+      await page.getByRole('heading', { name: 'Jan Testowy', level: 1 }).waitFor();
+
+      // A new gas cycle performed half a year ago.
+      const earlier = addCalendarMonths(today(), -6);
+      await page.getByRole('button', { name: 'Dodaj przegląd' }).click();
+      await page.getByRole('heading', { name: 'Nowy pomiar', level: 1 }).waitFor();
+      await page.getByRole('radio', { name: 'Gaz' }).click();
+      await page.getByText('Uzupełni się po dacie wykonania').waitFor();
+      await pickDate(page, page.getByRole('button', { name: /^Data wykonania/ }), earlier);
+      await page.getByText('Wyliczone z daty wykonania i czasookresu').waitFor();
+      await saveThroughSmsQuestion(page, 'Dodaj przegląd');
+      const gas = page.getByRole('group', { name: 'Gaz' });
+      await gas.getByText(formatPlDate(earlier)).waitFor();
+      await gas.getByText(formatPlDate(addCalendarMonths(earlier, 12))).waitFor();
+
+      // Performed today: the due date moves and the earlier one enters the history.
+      await page.getByRole('button', { name: 'Wykonaj przegląd' }).click();
+      await page.getByRole('heading', { name: 'Wykonaj przegląd', level: 1 }).waitFor();
+      const due = addCalendarMonths(today(), 12);
+      await page.getByRole('button', { name: `Kolejny pomiar: ${formatPlDate(due)}` }).waitFor();
+      await saveThroughSmsQuestion(page, 'Zapisz przegląd');
+      await gas.getByText(formatPlDate(today()), { exact: true }).waitFor();
+      await gas.getByText('Historia poprzednich').waitFor();
+      const history = gas.getByRole('listitem');
+      await expect(history.count()).resolves.toBe(1);
+
+      // Editing the history entry keeps the next date.
+      await history.getByRole('button', { name: 'Edytuj wpis historii' }).click();
+      await page.getByRole('heading', { name: 'Edytuj wpis historii', level: 1 }).waitFor();
+      await page.getByLabel('Notatki (opcjonalnie)').fill('wymiana uszczelki');
+      await page.getByRole('button', { name: 'Zapisz zmiany' }).click();
+      await history.filter({ hasText: 'wymiana uszczelki' }).waitFor();
+      await gas.getByText(formatPlDate(due)).waitFor();
+
+      // Deleting it asks first, with the countdown.
+      await history.getByRole('button', { name: 'Usuń wpis historii' }).click();
+      await confirmDelayedDelete(page);
+      await gas.getByText('Historia poprzednich').waitFor({ state: 'detached' });
+
+      // Resign and restore.
+      await gas.getByRole('button', { name: 'Rezygnacja' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Rezygnacja' }).click();
+      await page.getByRole('button', { name: 'Nie, zostaw aktywnego' }).click();
+      await page.getByText('Rezygnacja zapisana.').waitFor();
+      await gas.getByText('— (rezygnacja)').waitFor();
+      await page.getByRole('button', { name: 'Dodaj przegląd' }).waitFor();
+      await gas.getByRole('button', { name: 'Przywróć' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Przywróć' }).click();
+      await page.getByText('Przegląd przywrócony.').waitFor();
+      await gas.getByText(formatPlDate(due)).waitFor();
+
+      // A second property, then its deletion: the screen stays on the client.
+      await page.getByRole('button', { name: 'Dodaj obiekt' }).click();
+      await page.getByRole('heading', { name: 'Nowy obiekt', level: 1 }).waitFor();
+      await page.getByRole('combobox', { name: 'Typ obiektu' }).click();
+      await page.getByRole('option', { name: 'Lokal usługowy' }).click();
+      await page.getByLabel('Ulica').fill('Polna');
+      await page.getByLabel('Miasto').fill('Tarnów');
+      await page.getByRole('button', { name: 'Dodaj obiekt' }).click();
+      await page.getByText('Obiekty (2)').waitFor();
+      await page
+        .getByRole('region', { name: 'Lokal usługowy' })
+        .getByRole('button', { name: 'Usuń obiekt' })
+        .click();
+      await confirmDelayedDelete(page);
+      await page.getByText('Obiekty', { exact: true }).waitFor();
+      await page.getByRole('heading', { name: 'Jan Testowy', level: 1 }).waitFor();
+
+      // The client goes, and the list shows it.
+      await page.getByRole('button', { name: 'Usuń klienta' }).click();
+      await confirmDelayedDelete(page);
+      await page.getByRole('heading', { name: 'Baza klientów', level: 1 }).waitFor();
+      await page.getByText('Brak klientów').waitFor();
+      await context.close();
+    },
+  );
+
+  it('exports the base as a UTF-8 CSV with the byte order mark', { timeout: 120_000 }, async () => {
+    const { context, page } = await newPage(browser, desktopViewport);
+    await registerFirm(page);
+    await openClients(page);
+    await addClient(page, { company: 'Stolarnia "Dąb"; s.c.', street: 'Leśna', city: 'Nowy Sącz' });
+    await page.getByRole('heading', { name: 'Stolarnia "Dąb"; s.c.', level: 1 }).waitFor();
+    await page.getByRole('button', { name: 'Wstecz' }).click();
+    await page.getByRole('listitem').filter({ hasText: 'Stolarnia' }).waitFor();
+    // Export takes the whole base, whatever the search shows.
+    await page.getByLabel('Szukaj po kliencie lub adresie').fill('nikt taki');
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Eksportuj CSV' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`baza_klientow_${formatIsoDate(today())}.csv`);
+    const bytes = await readFile(await file.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').split('\n');
+    expect(lines[0]).toBe(
+      'Imię;Nazwisko;Firma;Telefon;E-mail;Aktywny (SMS);Zgoda RODO;Typ obiektu;Nazwa obiektu;Ulica;Nr domu;Nr lokalu;Kod pocztowy;Miasto;Nr działki;Notatki;Rezygnacje',
+    );
+    expect(lines[1]).toBe(
+      ';;"Stolarnia ""Dąb""; s.c.";;;Nie;Nie;Budynek Jednorodzinny;;Leśna;;;;Nowy Sącz;;;',
+    );
+    expect(lines.slice(2)).toEqual(['']);
+    await page.getByText('Pobrano CSV (1 wierszy).').waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,108 @@
+function emptyToNull(t: string | undefined | null): string | null {
+  const s = (t ?? '').trim();
+  return s === '' ? null : s;
+}
+
+export interface NewContactFields {
+  firstName?: string;
+  lastName?: string;
+  companyName?: string;
+  email?: string;
+  phone?: string;
+  gdprAccepted?: boolean;
+}
+
+/** What a form collects for a contact. */
+export class NewContactInput {
+  readonly firstName?: string;
+  readonly lastName?: string;
+  readonly companyName?: string;
+  readonly email?: string;
+  readonly phone?: string;
+  readonly gdprAccepted: boolean;
+
+  constructor(f: NewContactFields) {
+    this.firstName = f.firstName;
+    this.lastName = f.lastName;
+    this.companyName = f.companyName;
+    this.email = f.email;
+    this.phone = f.phone;
+    this.gdprAccepted = f.gdprAccepted ?? false;
+  }
+
+  /** A contact must be called something: a first or last name, or a company. */
+  get hasIdentity(): boolean {
+    return [this.firstName, this.lastName, this.companyName].some(
+      (t) => t !== undefined && t.trim() !== '',
+    );
+  }
+
+  /** A new contact row for the property; a new copy starts primary and inactive. */
+  toMap(propertyId: string): Record<string, unknown> {
+    return {
+      property_id: propertyId,
+      ...this.toUpdateMap(),
+      is_primary: true,
+      is_active: false,
+    };
+  }
+
+  /** The columns an edit writes; an emptied field clears its column. */
+  toUpdateMap(): Record<string, unknown> {
+    return {
+      first_name: emptyToNull(this.firstName),
+      last_name: emptyToNull(this.lastName),
+      company_name: emptyToNull(this.companyName),
+      email: emptyToNull(this.email),
+      phone: emptyToNull(this.phone),
+      gdpr_accepted: this.gdprAccepted,
+    };
+  }
+}
+
+export interface NewPropertyFields {
+  street: string;
+  city: string;
+  propertyType: string;
+  houseNumber?: string;
+  apartmentNumber?: string;
+  postalCode?: string;
+  label?: string;
+  plotNumber?: string;
+}
+
+/** What a form collects for a property. */
+export class NewPropertyInput {
+  readonly street: string;
+  readonly city: string;
+  readonly propertyType: string;
+  readonly houseNumber?: string;
+  readonly apartmentNumber?: string;
+  readonly postalCode?: string;
+  readonly label?: string;
+  readonly plotNumber?: string;
+
+  constructor(f: NewPropertyFields) {
+    this.street = f.street;
+    this.city = f.city;
+    this.propertyType = f.propertyType;
+    this.houseNumber = f.houseNumber;
+    this.apartmentNumber = f.apartmentNumber;
+    this.postalCode = f.postalCode;
+    this.label = f.label;
+    this.plotNumber = f.plotNumber;
+  }
+
+  toMap(): Record<string, unknown> {
+    return {
+      street: this.street.trim(),
+      city: this.city.trim(),
+      property_type: this.propertyType.trim(),
+      house_number: emptyToNull(this.houseNumber),
+      apartment_number: emptyToNull(this.apartmentNumber),
+      postal_code: emptyToNull(this.postalCode),
+      label: emptyToNull(this.label),
+      plot_number: emptyToNull(this.plotNumber),
+    };
+  }
+}

@@ -1,0 +1,67 @@
+import { asRow, optionalBool, optionalText, requiredText, type Row } from './row_reader.ts';
+
+export interface ContactFields {
+  id: string;
+  propertyId?: string;
+  firstName?: string;
+  lastName?: string;
+  companyName?: string;
+  email?: string;
+  phone?: string;
+  gdprAccepted?: boolean;
+  isPrimary?: boolean;
+  isActive?: boolean;
+}
+
+const present = (t: string | undefined): t is string => t !== undefined && t.trim() !== '';
+
+/** One contact row: one person's (or company's) entry attached to one property. */
+export class Contact {
+  readonly id: string;
+  readonly propertyId?: string;
+  readonly firstName?: string;
+  readonly lastName?: string;
+  readonly companyName?: string;
+  readonly email?: string;
+  readonly phone?: string;
+  readonly gdprAccepted: boolean;
+  readonly isPrimary: boolean;
+  readonly isActive: boolean;
+
+  constructor(f: ContactFields) {
+    this.id = f.id;
+    this.propertyId = f.propertyId;
+    this.firstName = f.firstName;
+    this.lastName = f.lastName;
+    this.companyName = f.companyName;
+    this.email = f.email;
+    this.phone = f.phone;
+    this.gdprAccepted = f.gdprAccepted ?? false;
+    this.isPrimary = f.isPrimary ?? true;
+    this.isActive = f.isActive ?? false;
+  }
+
+  static fromMap(value: unknown): Contact {
+    const row: Row = asRow(value, 'kontakt');
+    return new Contact({
+      id: requiredText(row, 'id'),
+      propertyId: optionalText(row, 'property_id'),
+      firstName: optionalText(row, 'first_name'),
+      lastName: optionalText(row, 'last_name'),
+      companyName: optionalText(row, 'company_name'),
+      email: optionalText(row, 'email'),
+      phone: optionalText(row, 'phone'),
+      gdprAccepted: optionalBool(row, 'gdpr_accepted', false),
+      isPrimary: optionalBool(row, 'is_primary', true),
+      isActive: optionalBool(row, 'is_active', false),
+    });
+  }
+
+  /** The person's name, else the company, else a placeholder. */
+  get displayName(): string {
+    const name = [this.firstName, this.lastName].filter(present).join(' ');
+    if (name !== '') return name;
+    if (present(this.companyName)) return this.companyName.trim();
+    return 'Brak nazwy';
+  }
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { readAllPages, type RangeableQuery } from './paged_read.ts';
+
+/** A table served like a backend: at most `cap` rows per answer, an exact count on request. */
+function table(
+  ids: string[],
+  cap: number,
+  opts: { count?: boolean; onPage?: (n: number) => void } = {},
+) {
+  let pages = 0;
+  const make = (count: 'exact' | undefined): RangeableQuery => ({
+    range: async (from, to) => {
+      opts.onPage?.(pages);
+      pages += 1;
+      const rows = ids.slice(from, Math.min(to + 1, from + cap)).map((id) => ({ id }));
+      return { data: rows, error: null, count: count && opts.count !== false ? ids.length : null };
+    },
+  });
+  return { make, pages: () => pages };
+}
+
+describe('readAllPages', () => {
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => `r${String(i).padStart(4, '0')}`);
+
+  it.each([
+    ['fits one page', 30, 1000, true, 1],
+    ['exactly one page', 1000, 1000, true, 1],
+    ['one row over', 1001, 1000, true, 2],
+    ['a backend capping below the page size', 130, 50, true, 3],
+    ['no count from the backend', 130, 50, false, 4],
+    ['empty', 0, 50, true, 1],
+  ])('%s', async (_, n, cap, count, requests) => {
+    const t = table(ids(n), cap, { count });
+    const rows = await readAllPages(t.make);
+    expect(rows.map((r) => r.id)).toEqual(ids(n));
+    expect(t.pages()).toBe(requests);
+  });
+
+  it('drops a row that a write meanwhile pushed into the next page', async () => {
+    const data = ids(100);
+    const t = table(data, 50, { onPage: (n) => n === 1 && data.unshift('new') });
+    const rows = (await readAllPages(t.make)).map((r) => r.id);
+    expect(new Set(rows).size).toBe(rows.length);
+    expect(rows.filter((id) => id !== 'new')).toEqual(ids(100));
+  });
+
+  it('passes a backend failure through with its code', async () => {
+    const failing = () => ({
+      range: async () => ({ data: null, error: { message: 'permission denied', code: '42501' } }),
+    });
+    await expect(readAllPages(failing)).rejects.toMatchObject({
+      code: '42501',
+      message: 'permission denied',
+    });
+  });
+});

@@ -1,0 +1,149 @@
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Stack from '@mui/material/Stack';
+import Box from '@mui/material/Box';
+import { FormTextField } from '../../ui/form_text_field.tsx';
+import {
+  customPropertyType,
+  isKnownPropertyType,
+  knownPropertyTypes,
+} from '../../data/models/property_type.ts';
+
+export interface AddressTexts {
+  street: string;
+  houseNumber: string;
+  apartmentNumber: string;
+  postalCode: string;
+  city: string;
+  objectName: string;
+  ownType: string;
+}
+
+export const emptyAddressTexts: AddressTexts = {
+  street: '',
+  houseNumber: '',
+  apartmentNumber: '',
+  postalCode: '',
+  city: '',
+  objectName: '',
+  ownType: '',
+};
+
+export type AddressErrors = Partial<Record<'street' | 'city' | 'ownType', string>>;
+
+export function usesOwnType(selectedType: string): boolean {
+  return selectedType === customPropertyType || !isKnownPropertyType(selectedType);
+}
+
+/** The messages of the property block; empty when it can be saved. */
+export function validateAddress(texts: AddressTexts, selectedType: string): AddressErrors {
+  const errors: AddressErrors = {};
+  if (usesOwnType(selectedType) && texts.ownType.trim() === '') errors.ownType = 'Podaj nazwę';
+  if (texts.street.trim() === '') errors.street = 'Podaj ulicę';
+  if (texts.city.trim() === '') errors.city = 'Podaj miasto';
+  return errors;
+}
+
+const words = { autoCapitalize: 'words' } as const;
+const sentences = { autoCapitalize: 'sentences' } as const;
+
+/** The property type, the address and the optional object name; the form owns the texts. */
+export function AddressFormFields({
+  texts,
+  onChange,
+  selectedType,
+  onTypeSelected,
+  errors,
+  disabled,
+}: {
+  texts: AddressTexts;
+  onChange: (texts: AddressTexts) => void;
+  selectedType: string;
+  onTypeSelected: (type: string) => void;
+  errors: AddressErrors;
+  disabled?: boolean;
+}) {
+  const set = (key: keyof AddressTexts) => (value: string) => onChange({ ...texts, [key]: value });
+  const own = usesOwnType(selectedType);
+  return (
+    <Stack spacing={2}>
+      <FormControl variant="filled" fullWidth disabled={disabled}>
+        <InputLabel id="property-type-label">Typ obiektu</InputLabel>
+        <Select
+          labelId="property-type-label"
+          value={own ? customPropertyType : selectedType}
+          onChange={(e) => onTypeSelected(e.target.value)}
+        >
+          {knownPropertyTypes.map((t) => (
+            <MenuItem key={t} value={t}>
+              {t}
+            </MenuItem>
+          ))}
+          <MenuItem value={customPropertyType}>Inny</MenuItem>
+        </Select>
+      </FormControl>
+      {own && (
+        <FormTextField
+          label="Nazwa"
+          placeholder="np. Stolarnia, Hala magazynowa"
+          helperText="Wpisz własną nazwę typu obiektu."
+          value={texts.ownType}
+          onChange={set('ownType')}
+          error={errors.ownType}
+          disabled={disabled}
+          htmlInput={{ ...sentences, autoFocus: true }}
+        />
+      )}
+      <FormTextField
+        label="Ulica"
+        value={texts.street}
+        onChange={set('street')}
+        error={errors.street}
+        disabled={disabled}
+        htmlInput={words}
+      />
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+        <FormTextField
+          label="Nr domu"
+          value={texts.houseNumber}
+          onChange={set('houseNumber')}
+          disabled={disabled}
+        />
+        <FormTextField
+          label="Nr lokalu"
+          value={texts.apartmentNumber}
+          onChange={set('apartmentNumber')}
+          disabled={disabled}
+        />
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 2fr', gap: 2 }}>
+        <FormTextField
+          label="Kod pocztowy"
+          value={texts.postalCode}
+          onChange={set('postalCode')}
+          disabled={disabled}
+        />
+        <FormTextField
+          label="Miasto"
+          value={texts.city}
+          onChange={set('city')}
+          error={errors.city}
+          disabled={disabled}
+          htmlInput={words}
+        />
+      </Box>
+      {!own && (
+        <FormTextField
+          label="Nazwa obiektu (opcjonalnie)"
+          placeholder="np. Stolarnia, Sąd"
+          value={texts.objectName}
+          onChange={set('objectName')}
+          disabled={disabled}
+          htmlInput={sentences}
+        />
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,410 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import AddHomeOutlined from '@mui/icons-material/AddHomeOutlined';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import { DetailScaffold } from '../../ui/section_scaffold.tsx';
+import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
+import { useNotice } from '../../ui/notices.tsx';
+import { formatPlDate } from '../../ui/format_date.ts';
+import type { ClientProfile } from '../../data/models/client_profile.ts';
+import { Inspection, MeasurementDeleteChoice } from '../../data/models/inspection.ts';
+import type { InspectionVisit } from '../../data/models/inspection_visit.ts';
+import type { Property } from '../../data/models/property.ts';
+import type { InspectionKind } from '../../data/models/service_type.ts';
+import { InspectionsRepository } from '../inspections/inspections_repository.ts';
+import { ProfileRepository } from '../sms/profile_repository.ts';
+import {
+  showConfirmDialog,
+  showDelayedDeleteDialog,
+  showMeasurementDeleteChoiceDialog,
+  showResignationDialog,
+} from '../inspections/confirm_dialogs.tsx';
+import { cycleHeading, InspectionFormScreen } from '../inspections/inspection_form_screen.tsx';
+import { VisitFormScreen } from '../inspections/visit_form_screen.tsx';
+import { ClientsRepository } from './clients_repository.ts';
+import { AddPropertyScreen, EditClientScreen } from './client_forms.tsx';
+import { failureText } from './failure_text.ts';
+import { PropertyCard } from './property_card.tsx';
+import { CentredProgress } from './status_block.tsx';
+import { useMounted } from './use_mounted.ts';
+
+export type DetailClientsRepository = Pick<
+  ClientsRepository,
+  'fetchByContactId' | 'setClientActive' | 'deleteClient' | 'siblingContactId' | 'deleteProperty'
+>;
+export type DetailInspectionsRepository = Pick<
+  InspectionsRepository,
+  'deleteLastMeasurement' | 'deleteCycle' | 'resignCycle' | 'restoreCycle' | 'deleteVisit'
+>;
+
+/** Reads the account's trades for the inspection form. */
+export type AccountTradesReader = () => Promise<InspectionKind[]>;
+
+/** One client with its properties and inspection cycles; closes with true once the client is gone. */
+export function ClientDetailScreen({
+  contactId: initialContactId,
+  clients,
+  inspections,
+  readAccountTrades,
+}: {
+  contactId: string;
+  clients?: DetailClientsRepository;
+  inspections?: DetailInspectionsRepository;
+  readAccountTrades?: AccountTradesReader;
+}) {
+  const nav = useNavigator();
+  const route = useRoute();
+  const notice = useNotice();
+  const mounted = useMounted();
+  const clientsRepo = useMemo(() => clients ?? new ClientsRepository(), [clients]);
+  const inspectionsRepo = useMemo(() => inspections ?? new InspectionsRepository(), [inspections]);
+  const contactId = useRef(initialContactId);
+  const [profile, setProfile] = useState<ClientProfile | undefined>(undefined);
+  const [failure, setFailure] = useState<unknown>(undefined);
+  const [loading, setLoading] = useState(true);
+
+  const reload = useCallback(async () => {
+    try {
+      const loaded = await clientsRepo.fetchByContactId(contactId.current);
+      if (!mounted()) return;
+      setProfile(loaded);
+      setFailure(undefined);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted()) return;
+      setFailure(e);
+      setLoading(false);
+    }
+  }, [clientsRepo, mounted]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const name = profile?.contact.displayName;
+
+  const editClient = async () => {
+    if (!profile) return;
+    const r = await nav.push(<EditClientScreen contact={profile.contact} />);
+    if (r === true && mounted()) void reload();
+  };
+
+  const deleteClient = async () => {
+    if (!profile) return;
+    const ok = await showDelayedDeleteDialog(
+      nav,
+      `Klient «${profile.contact.displayName}» oraz wszystkie jego obiekty (${profile.properties.length}), pomiary i historia zostaną usunięte bezpowrotnie.`,
+      'Usunąć klienta?',
+    );
+    if (!ok || !mounted()) return;
+    try {
+      await clientsRepo.deleteClient(contactId.current);
+      if (mounted()) route.close(true);
+    } catch (e) {
+      if (mounted()) notice(`Nie udało się usunąć klienta. ${failureText(e)}`);
+    }
+  };
+
+  const openPropertyForm = async (property?: Property) => {
+    if (!profile) return;
+    const r = await nav.push(<AddPropertyScreen contact={profile.contact} property={property} />);
+    if (!mounted() || r === undefined) return;
+    if (r === 'gone') {
+      route.close(true);
+      return;
+    }
+    if (typeof r === 'string') contactId.current = r;
+    void reload();
+  };
+
+  const deleteProperty = async (property: Property) => {
+    if (!profile) return;
+    const tail =
+      profile.properties.length > 1
+        ? 'Klient i pozostałe obiekty zostaną.'
+        : 'To jedyny obiekt tego klienta — zniknie też z listy klientów.';
+    const ok = await showDelayedDeleteDialog(
+      nav,
+      `Obiekt «${property.objectTitle}» oraz wszystkie jego pomiary i historia zostaną usunięte bezpowrotnie. ${tail}`,
+      'Usunąć obiekt?',
+    );
+    if (!ok || !mounted()) return;
+    try {
+      const sibling = await clientsRepo.siblingContactId(contactId.current, property.id);
+      await clientsRepo.deleteProperty(property.id);
+      if (!mounted()) return;
+      if (sibling === undefined) {
+        route.close(true);
+        return;
+      }
+      contactId.current = sibling;
+      void reload();
+    } catch (e) {
+      if (mounted()) notice(`Nie udało się usunąć obiektu. ${failureText(e)}`);
+    }
+  };
+
+  const setActive = async (value: boolean) => {
+    try {
+      await clientsRepo.setClientActive(contactId.current, value);
+      if (mounted()) void reload();
+    } catch (e) {
+      if (mounted()) notice(`Nie udało się zmienić statusu. ${failureText(e)}`);
+    }
+  };
+
+  const openInspectionForm = async (
+    property: Property,
+    opts: { initialKind?: InspectionKind; inspection?: Inspection; completingOnly?: boolean },
+  ) => {
+    const completingOnly = opts.completingOnly ?? false;
+    let rows = profile ? profile.inspectionsFor(property.id) : [];
+    if (completingOnly) rows = rows.filter((r) => r.resignedAt === undefined);
+    const cycles = Inspection.currentCycles(rows);
+    let trades: InspectionKind[];
+    try {
+      trades = readAccountTrades
+        ? await readAccountTrades()
+        : (await new ProfileRepository().fetchProfile()).industryKinds;
+    } catch {
+      trades = [];
+    }
+    if (!mounted()) return;
+    const r = await nav.push(
+      <InspectionFormScreen
+        property={property}
+        inspection={opts.inspection}
+        initialKind={opts.initialKind}
+        cycles={cycles}
+        accountTrades={trades}
+        clientName={name}
+        completingOnly={completingOnly}
+      />,
+    );
+    if (r === true && mounted()) void reload();
+  };
+
+  const openVisitForm = async (property: Property, visit: InspectionVisit) => {
+    if (!visit.isPersisted) return;
+    const r = await nav.push(
+      <VisitFormScreen property={property} visit={visit} clientName={name} />,
+    );
+    if (r === true && mounted()) void reload();
+  };
+
+  const deleteInspection = async (inspection: Inspection) => {
+    const choice = await showMeasurementDeleteChoiceDialog(
+      { navigator: nav, shown: mounted },
+      inspection.lastCompletedOn !== undefined,
+      cycleHeading(inspection),
+    );
+    if (!choice || !mounted()) return;
+    try {
+      if (choice === MeasurementDeleteChoice.lastOnly) {
+        await inspectionsRepo.deleteLastMeasurement(inspection);
+      } else {
+        await inspectionsRepo.deleteCycle(inspection);
+      }
+      if (mounted()) void reload();
+    } catch (e) {
+      if (!mounted()) return;
+      notice(
+        choice === MeasurementDeleteChoice.lastOnly
+          ? `Nie udało się usunąć ostatniego pomiaru. ${failureText(e)}`
+          : `Nie udało się usunąć pomiaru. ${failureText(e)}`,
+      );
+    }
+  };
+
+  const resignInspection = async (inspection: Inspection) => {
+    if (!profile || inspection.resignedAt) return;
+    const active = profile.activeIndustryKinds();
+    const trades = active.length > 0 ? active : [inspection.kind];
+    const answer = await showResignationDialog(
+      { navigator: nav, shown: mounted },
+      trades,
+      cycleHeading(inspection),
+      inspection.kind,
+    );
+    if (!answer || !mounted()) return;
+    try {
+      await inspectionsRepo.resignCycle(inspection);
+      if (answer.markClientInactive) await clientsRepo.setClientActive(contactId.current, false);
+      if (!mounted()) return;
+      notice(
+        answer.markClientInactive
+          ? 'Rezygnacja zapisana. Klient oznaczony jako nieaktywny.'
+          : 'Rezygnacja zapisana.',
+      );
+      void reload();
+    } catch (e) {
+      if (mounted()) notice(`Nie udało się zapisać rezygnacji. ${failureText(e)}`);
+    }
+  };
+
+  const restoreInspection = async (inspection: Inspection) => {
+    if (!inspection.resignedAt) return;
+    const title = cycleHeading(inspection);
+    const ok = await showConfirmDialog(
+      nav,
+      'Przywrócić przegląd?',
+      `Przywrócić «${title}» z rezygnacji?\n\nZnowu pojawi się w Terminarzu.`,
+      'Przywróć',
+    );
+    if (!ok || !mounted()) return;
+    try {
+      await inspectionsRepo.restoreCycle(inspection);
+      if (!mounted()) return;
+      notice('Przegląd przywrócony.', 4000);
+      void reload();
+    } catch (e) {
+      if (mounted()) notice(`Nie udało się przywrócić. ${failureText(e)}`);
+    }
+  };
+
+  const deleteVisit = async (visit: InspectionVisit) => {
+    if (!visit.isPersisted) return;
+    const ok = await showDelayedDeleteDialog(
+      nav,
+      `Wpis z ${formatPlDate(visit.performedOn)} zostanie usunięty bezpowrotnie. Aktualny termin kolejnego pomiaru zostanie.`,
+      'Usunąć wpis z historii?',
+    );
+    if (!ok || !mounted()) return;
+    try {
+      await inspectionsRepo.deleteVisit(visit.id);
+      if (mounted()) void reload();
+    } catch (e) {
+      if (mounted()) notice(`Nie udało się usunąć wpisu. ${failureText(e)}`);
+    }
+  };
+
+  let body;
+  if (loading && !profile) {
+    body = <CentredProgress />;
+  } else if (!profile) {
+    body = (
+      <Typography role="alert" sx={{ textAlign: 'center', whiteSpace: 'pre-line', p: 4 }}>
+        {`Nie udało się wczytać klienta.\n${failureText(failure)}`}
+      </Typography>
+    );
+  } else {
+    const c = profile.contact;
+    const company = c.companyName?.trim() ?? '';
+    const count = profile.properties.length;
+    body = (
+      <Stack spacing={2} sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
+        <Card variant="outlined" sx={{ borderRadius: 3, p: 2 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography variant="h5" component="h2" sx={{ flexGrow: 1, fontWeight: 700 }}>
+              {c.displayName}
+            </Typography>
+            <Tooltip title="Edytuj dane klienta">
+              <IconButton
+                aria-label="Edytuj dane klienta"
+                color="primary"
+                onClick={() => void editClient()}
+              >
+                <EditOutlined />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          {c.phone && <Typography>{`Tel. ${c.phone}`}</Typography>}
+          {c.email && <Typography>{c.email}</Typography>}
+          {company !== '' && company !== c.displayName && <Typography>{c.companyName}</Typography>}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+            <Box sx={{ flexGrow: 1 }}>
+              <Typography id="client-active-title">Klient aktywny (SMS)</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {c.isActive
+                  ? 'Dostaje automatyczne przypomnienia SMS'
+                  : 'Nieaktywny — bez automatycznych SMS (faza testów)'}
+              </Typography>
+            </Box>
+            <Switch
+              checked={c.isActive}
+              onChange={(e) => void setActive(e.target.checked)}
+              slotProps={{ input: { 'aria-labelledby': 'client-active-title' } }}
+            />
+          </Box>
+          <Typography variant="caption" color="text.secondary">
+            {c.gdprAccepted ? 'Zgoda RODO: tak' : 'Zgoda RODO: brak'}
+          </Typography>
+        </Card>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography variant="h6" component="h2" sx={{ flexGrow: 1 }}>
+            {count === 1 ? 'Obiekty' : `Obiekty (${count})`}
+          </Typography>
+          <Button startIcon={<Add />} onClick={() => void openPropertyForm()}>
+            Dodaj
+          </Button>
+        </Box>
+        {count === 0 ? (
+          <Typography color="text.secondary">Brak przypisanych obiektów.</Typography>
+        ) : (
+          profile.properties.map((p) => (
+            <PropertyCard
+              key={p.id}
+              property={p}
+              inspections={profile.inspectionsFor(p.id)}
+              visits={profile.visitsFor(p.id)}
+              actions={{
+                addOrPerform: (initialKind, completingOnly) =>
+                  void openInspectionForm(p, { initialKind, completingOnly }),
+                editCycle: (cycle) => void openInspectionForm(p, { inspection: cycle }),
+                deleteCycle: (cycle) => void deleteInspection(cycle),
+                resign: (cycle) => void resignInspection(cycle),
+                restore: (cycle) => void restoreInspection(cycle),
+                editEntry: (entry) => void openVisitForm(p, entry),
+                deleteEntry: (entry) => void deleteVisit(entry),
+                editProperty: () => void openPropertyForm(p),
+                deleteProperty: () => void deleteProperty(p),
+              }}
+            />
+          ))
+        )}
+      </Stack>
+    );
+  }
+
+  return (
+    <DetailScaffold
+      title={name ?? 'Klient'}
+      actions={
+        profile && (
+          <>
+            <Tooltip title="Edytuj klienta">
+              <IconButton aria-label="Edytuj klienta" onClick={() => void editClient()}>
+                <EditOutlined />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Usuń klienta">
+              <IconButton
+                aria-label="Usuń klienta"
+                color="error"
+                onClick={() => void deleteClient()}
+              >
+                <DeleteOutline />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Dodaj obiekt">
+              <IconButton aria-label="Dodaj obiekt" onClick={() => void openPropertyForm()}>
+                <AddHomeOutlined />
+              </IconButton>
+            </Tooltip>
+          </>
+        )
+      }
+    >
+      {body}
+    </DetailScaffold>
+  );
+}

@@ -1,0 +1,272 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { backendClient } from '../../backend_client.ts';
+import { RepositoryError, unwrap } from '../../data/backend_result.ts';
+import { ClientProfile } from '../../data/models/client_profile.ts';
+import {
+  buildClientSummaries,
+  personKey,
+  type ClientSummary,
+} from '../../data/models/client_summary.ts';
+import { NewContactInput, type NewPropertyInput } from '../../data/models/client_draft.ts';
+import { Contact } from '../../data/models/contact.ts';
+import { Inspection } from '../../data/models/inspection.ts';
+import { InspectionVisit } from '../../data/models/inspection_visit.ts';
+import { Property } from '../../data/models/property.ts';
+import { asRow, type Row } from '../../data/models/row_reader.ts';
+import { inListChunks, readAllPages, type RangeableQuery } from '../../data/paged_read.ts';
+
+const notFound = 'Nie znaleziono klienta.';
+const noIdentity = 'Podaj imię i nazwisko albo nazwę firmy.';
+
+export const resignedColumns =
+  'id, property_id, kind, due_on, last_completed_on, interval_months, device_label, notes, resigned_at, resignation_note';
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const sortByListLine = (props: Property[]) =>
+  props
+    .map((p) => ({ line: p.listLine, p }))
+    .sort((a, b) => byText(a.line, b.line))
+    .map((x) => x.p);
+
+/** Backend access for the client base. A client is the set of contact rows of one person. */
+export class ClientsRepository {
+  private readonly client: SupabaseClient;
+
+  constructor(client?: SupabaseClient) {
+    this.client = client ?? backendClient();
+  }
+
+  /** Every property with its contacts, by city descending. */
+  async fetchProperties(): Promise<Property[]> {
+    const rows = await this.readPropertyRows();
+    return rows.map((r) => Property.fromMap(r));
+  }
+
+  /** The resigned cycle rows of the user (read whole). */
+  async fetchResignedRows(): Promise<Row[]> {
+    return readAllPages((count) =>
+      this.client
+        .from('inspections')
+        .select(resignedColumns, { count })
+        .not('resigned_at', 'is', null)
+        .order('id', { ascending: true, nullsFirst: false }),
+    );
+  }
+
+  /** The clients list: one entry per person, by name. */
+  async fetchSummaries(): Promise<ClientSummary[]> {
+    const properties = await this.fetchProperties();
+    if (properties.length === 0) return [];
+    const resigned = (await this.fetchResignedRows()).map((r) => Inspection.fromMap(r));
+    return buildClientSummaries(properties, resigned);
+  }
+
+  /** One client with their properties, cycles and history. */
+  async fetchByContactId(contactId: string): Promise<ClientProfile> {
+    const contacts = await this.fetchAllContacts();
+    const found = contacts.find((c) => c.id === contactId);
+    if (found === undefined) throw new RepositoryError(notFound);
+    const key = personKey(found);
+    const seen = new Set<string>();
+    const ids: string[] = [];
+    for (const c of contacts) {
+      if (c.propertyId !== undefined && !seen.has(c.propertyId) && personKey(c) === key) {
+        seen.add(c.propertyId);
+        ids.push(c.propertyId);
+      }
+    }
+    if (ids.length === 0) return new ClientProfile(found, [], [], []);
+    const chunks = inListChunks(ids);
+
+    const propertyRows = await this.readForChunks(chunks, (chunk, count) =>
+      this.client
+        .from('properties')
+        .select('*', { count })
+        .in('id', chunk)
+        .order('id', { ascending: true, nullsFirst: false }),
+    );
+    const properties = sortByListLine(propertyRows.map((r) => Property.fromMap(r)));
+    const inspections = (
+      await this.readForChunks(chunks, (chunk, count) =>
+        this.client
+          .from('inspections')
+          .select('*', { count })
+          .in('property_id', chunk)
+          .order('due_on', { ascending: false, nullsFirst: false })
+          .order('id', { ascending: true, nullsFirst: false }),
+      )
+    ).map((r) => Inspection.fromMap(r));
+    const visits = (
+      await this.readForChunks(chunks, (chunk, count) =>
+        this.client
+          .from('inspection_visits')
+          .select('*', { count })
+          .in('property_id', chunk)
+          .order('performed_on', { ascending: false, nullsFirst: false })
+          .order('id', { ascending: true, nullsFirst: false }),
+      )
+    ).map((r) => InspectionVisit.fromMap(r));
+    if (chunks.length > 1) {
+      // Each chunk came sorted; merged, they need the backend's order again.
+      inspections.sort((x, y) => y.dueOn.getTime() - x.dueOn.getTime() || byText(x.id, y.id));
+      visits.sort(
+        (x, y) => y.performedOn.getTime() - x.performedOn.getTime() || byText(x.id, y.id),
+      );
+    }
+    return new ClientProfile(found, properties, inspections, visits);
+  }
+
+  /** A new client on a new property; returns the new contact. */
+  async createClient(
+    contactInput: NewContactInput,
+    propertyInput: NewPropertyInput,
+  ): Promise<Contact> {
+    if (!contactInput.hasIdentity) throw new RepositoryError(noIdentity);
+    const propertyId = await this.insertProperty(propertyInput);
+    return this.withPropertyRemovedOnFailure(propertyId, async () =>
+      Contact.fromMap(
+        unwrap(
+          await this.client
+            .from('contacts')
+            .insert(contactInput.toMap(propertyId))
+            .select('*')
+            .single(),
+        ),
+      ),
+    );
+  }
+
+  /** Renames every copy of the person together. */
+  async updateClient(contactId: string, contactInput: NewContactInput): Promise<void> {
+    if (!contactInput.hasIdentity) throw new RepositoryError(noIdentity);
+    const ids = await this.personContactIds(contactId);
+    for (const chunk of inListChunks(ids)) {
+      unwrap(await this.client.from('contacts').update(contactInput.toUpdateMap()).in('id', chunk));
+    }
+  }
+
+  async setClientActive(contactId: string, active: boolean): Promise<void> {
+    const ids = await this.personContactIds(contactId);
+    for (const chunk of inListChunks(ids)) {
+      unwrap(await this.client.from('contacts').update({ is_active: active }).in('id', chunk));
+    }
+  }
+
+  /** Another copy of the person on a different property, if there is one. */
+  async siblingContactId(contactId: string, propertyId: string): Promise<string | undefined> {
+    const contacts = await this.fetchAllContacts();
+    const found = contacts.find((c) => c.id === contactId);
+    if (found === undefined) return undefined;
+    const key = personKey(found);
+    return contacts.find((c) => personKey(c) === key && c.propertyId !== propertyId)?.id;
+  }
+
+  /** Deletes the client's properties (their contacts, cycles and visits go with them). */
+  async deleteClient(contactId: string): Promise<void> {
+    const profile = await this.fetchByContactId(contactId);
+    if (profile.properties.length > 0) {
+      // Deleting again after a failure part-way finishes the job.
+      for (const chunk of inListChunks(profile.properties.map((p) => p.id))) {
+        unwrap(await this.client.from('properties').delete().in('id', chunk));
+      }
+    } else {
+      unwrap(await this.client.from('contacts').delete().eq('id', contactId));
+    }
+  }
+
+  /** Another property for an existing client: a new copy of the contact goes with it. */
+  async addProperty(contact: Contact, propertyInput: NewPropertyInput): Promise<void> {
+    const propertyId = await this.insertProperty(propertyInput);
+    const copy = new NewContactInput({
+      firstName: contact.firstName,
+      lastName: contact.lastName,
+      companyName: contact.companyName,
+      email: contact.email,
+      phone: contact.phone,
+      gdprAccepted: contact.gdprAccepted,
+    });
+    await this.withPropertyRemovedOnFailure(propertyId, async () => {
+      unwrap(await this.client.from('contacts').insert(copy.toMap(propertyId)));
+    });
+  }
+
+  async updateProperty(propertyId: string, propertyInput: NewPropertyInput): Promise<void> {
+    unwrap(await this.client.from('properties').update(propertyInput.toMap()).eq('id', propertyId));
+  }
+
+  async deleteProperty(propertyId: string): Promise<void> {
+    unwrap(await this.client.from('properties').delete().eq('id', propertyId));
+  }
+
+  /** The raw rows of every property with embedded contacts. */
+  readPropertyRows(): Promise<Row[]> {
+    return readAllPages((count) =>
+      this.client
+        .from('properties')
+        .select('*, contacts(*)', { count })
+        .order('city', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: true, nullsFirst: false }),
+    );
+  }
+
+  private async readForChunks(
+    chunks: string[][],
+    makeQuery: (chunk: string[], count: 'exact' | undefined) => RangeableQuery,
+  ): Promise<Row[]> {
+    const rows: Row[] = [];
+    for (const chunk of chunks) {
+      for (const r of await readAllPages((count) => makeQuery(chunk, count))) rows.push(r);
+    }
+    return rows;
+  }
+
+  private async fetchAllContacts(): Promise<Contact[]> {
+    const rows = await readAllPages((count) =>
+      this.client
+        .from('contacts')
+        .select('*', { count })
+        .order('id', { ascending: true, nullsFirst: false }),
+    );
+    return rows.map((r) => Contact.fromMap(r));
+  }
+
+  /** The ids of every copy of the contact's person, keyed before any change. */
+  private async personContactIds(contactId: string): Promise<string[]> {
+    const contacts = await this.fetchAllContacts();
+    const found = contacts.find((c) => c.id === contactId);
+    if (found === undefined) throw new RepositoryError(notFound);
+    const key = personKey(found);
+    return contacts.filter((c) => personKey(c) === key).map((c) => c.id);
+  }
+
+  /**
+   * A property whose contact could not be written would belong to no client: nobody could see
+   * or remove it, and a repeated save would add another. It is taken back (as far as the
+   * backend lets us) before the failure is passed on.
+   */
+  private async withPropertyRemovedOnFailure<T>(
+    propertyId: string,
+    write: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await write();
+    } catch (e) {
+      await this.client
+        .from('properties')
+        .delete()
+        .eq('id', propertyId)
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+      throw e;
+    }
+  }
+
+  private async insertProperty(input: NewPropertyInput): Promise<string> {
+    const row = asRow(
+      unwrap(await this.client.from('properties').insert(input.toMap()).select('*').single()),
+    );
+    return Property.fromMap(row).id;
+  }
+}

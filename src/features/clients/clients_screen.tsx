@@ -1,0 +1,327 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Checkbox from '@mui/material/Checkbox';
+import Fab from '@mui/material/Fab';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
+import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
+import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import type { AuthService } from '../auth/auth_service.ts';
+import type { ClientSummary } from '../../data/models/client_summary.ts';
+import { SectionScaffold } from '../../ui/section_scaffold.tsx';
+import { useNavigator, useScrollTarget } from '../../ui/app_navigation.tsx';
+import { useNotice } from '../../ui/notices.tsx';
+import { colors } from '../../theme/app_theme.ts';
+import { ClientsRepository } from './clients_repository.ts';
+import {
+  buildClientsCsv,
+  clientExportRowCount,
+  clientsCsvFileName,
+  downloadCsvFile,
+} from './clients_csv.ts';
+import { failureText } from './failure_text.ts';
+import { CentredProgress, StatusBlock } from './status_block.tsx';
+import { usePullToRefresh } from './pull_to_refresh.tsx';
+import { useMounted } from './use_mounted.ts';
+import { ClientDetailScreen } from './client_detail_screen.tsx';
+import { AddClientScreen } from './client_forms.tsx';
+
+export type ClientsListRepository = Pick<ClientsRepository, 'fetchSummaries'>;
+
+/** The whole client base as one searchable list. */
+export function ClientsScreen({
+  auth,
+  repository,
+}: {
+  auth: AuthService;
+  repository?: ClientsListRepository;
+}) {
+  const nav = useNavigator();
+  const notice = useNotice();
+  const mounted = useMounted();
+  const repo = useMemo<ClientsListRepository>(
+    () => repository ?? new ClientsRepository(),
+    [repository],
+  );
+  const [summaries, setSummaries] = useState<readonly ClientSummary[] | undefined>(undefined);
+  const [failure, setFailure] = useState<unknown>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [resignedOnly, setResignedOnly] = useState(false);
+  const desktop = useMediaQuery('(hover: hover) and (pointer: fine)');
+  const scrollElement = useScrollTarget();
+
+  const reload = useCallback(async () => {
+    try {
+      const loaded = await repo.fetchSummaries();
+      if (!mounted()) return;
+      setSummaries(loaded);
+      setFailure(undefined);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted()) return;
+      setFailure(e);
+      setLoading(false);
+    }
+  }, [repo, mounted]);
+
+  useEffect(() => {
+    // State is set only after the awaited read, never synchronously here.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void reload();
+  }, [reload]);
+
+  const openClient = useCallback(
+    async (contactId: string) => {
+      await nav.push(<ClientDetailScreen contactId={contactId} />);
+      if (mounted()) void reload();
+    },
+    [nav, mounted, reload],
+  );
+
+  const openAddClient = async () => {
+    const id = await nav.push<string>(<AddClientScreen />);
+    if (!mounted()) return;
+    void reload();
+    if (typeof id === 'string' && id !== '') await openClient(id);
+  };
+
+  const exportCsv = () => {
+    if (summaries === undefined || summaries.length === 0) {
+      notice('Brak danych do eksportu.');
+      return;
+    }
+    try {
+      downloadCsvFile(clientsCsvFileName(), buildClientsCsv(summaries));
+      notice(`Pobrano CSV (${clientExportRowCount(summaries)} wierszy).`);
+    } catch (e) {
+      notice(`Nie udało się pobrać CSV. ${failureText(e)}`);
+    }
+  };
+
+  const resignedCount = useMemo(
+    () => (summaries ?? []).filter((s) => s.hasResigned).length,
+    [summaries],
+  );
+  const base = useMemo(
+    () =>
+      summaries === undefined
+        ? []
+        : resignedOnly
+          ? summaries.filter((s) => s.hasResigned)
+          : summaries,
+    [summaries, resignedOnly],
+  );
+  const shown = useMemo(() => base.filter((s) => s.matches(search)), [base, search]);
+
+  let content;
+  if (loading && summaries === undefined) {
+    content = <CentredProgress />;
+  } else if (summaries === undefined) {
+    content = (
+      <StatusBlock
+        title="Nie udało się wczytać klientów."
+        message={failureText(failure)}
+        action={{ label: 'Spróbuj ponownie', onClick: () => void reload() }}
+      />
+    );
+  } else if (summaries.length === 0) {
+    content = (
+      <StatusBlock title="Brak klientów" message="Dodaj pierwszego klienta przyciskiem poniżej." />
+    );
+  } else if (resignedOnly && base.length === 0) {
+    content = (
+      <StatusBlock title="Brak rezygnacji" message="Nikt jeszcze nie zrezygnował z przeglądu." />
+    );
+  } else if (shown.length === 0) {
+    content = <StatusBlock title="Nic nie znaleziono" message="Spróbuj innej nazwy lub adresu." />;
+  } else {
+    content = <ClientsList shown={shown} resignedOnly={resignedOnly} onOpen={openClient} />;
+  }
+
+  const { handlers, indicator } = usePullToRefresh(reload, scrollElement);
+
+  return (
+    <SectionScaffold
+      auth={auth}
+      section="clients"
+      title="Baza klientów"
+      onSectionNavigated={() => {
+        if (mounted()) void reload();
+      }}
+      actions={
+        <>
+          {desktop && (
+            <Tooltip title="Odśwież">
+              <IconButton aria-label="Odśwież" onClick={() => void reload()}>
+                <Refresh />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Eksportuj CSV">
+            <IconButton aria-label="Eksportuj CSV" onClick={exportCsv}>
+              <DownloadOutlined />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
+      <Box {...handlers} sx={{ maxWidth: 900, mx: 'auto', px: 2, pt: 2 }}>
+        {indicator}
+        <OutlinedInput
+          fullWidth
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          placeholder="Szukaj po kliencie lub adresie"
+          inputProps={{ 'aria-label': 'Szukaj po kliencie lub adresie', type: 'search' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <Search />
+            </InputAdornment>
+          }
+          sx={{ bgcolor: 'background.paper' }}
+        />
+        <FormControlLabel
+          control={
+            <Checkbox checked={resignedOnly} onChange={(e) => setResignedOnly(e.target.checked)} />
+          }
+          label={resignedCount > 0 ? `Klient zrezygnował (${resignedCount})` : 'Klient zrezygnował'}
+          sx={{ my: 0.5 }}
+        />
+        {content}
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void openAddClient()}
+        sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 10 }}
+      >
+        <PersonAddAlt1Outlined sx={{ mr: 1 }} />
+        Nowy klient
+      </Fab>
+    </SectionScaffold>
+  );
+}
+
+const rowGap = 8;
+
+/** Only the rows in view are in the document, so a base of thousands scrolls smoothly. */
+function ClientsList({
+  shown,
+  resignedOnly,
+  onOpen,
+}: {
+  shown: readonly ClientSummary[];
+  resignedOnly: boolean;
+  onOpen: (contactId: string) => void;
+}) {
+  const scrollElement = useScrollTarget();
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el || !scrollElement) return;
+    const measure = () =>
+      setScrollMargin(
+        el.getBoundingClientRect().top -
+          scrollElement.getBoundingClientRect().top +
+          scrollElement.scrollTop,
+      );
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(scrollElement);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollElement ?? null,
+    estimateSize: () => 72,
+    overscan: 6,
+    gap: rowGap,
+    paddingEnd: 96,
+    scrollMargin,
+    getItemKey: (i) => shown[i].contact.id,
+  });
+
+  return (
+    <div
+      ref={listRef}
+      role="list"
+      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          role="listitem"
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - scrollMargin}px)`,
+          }}
+        >
+          <ClientRow summary={shown[item.index]} resignedOnly={resignedOnly} onOpen={onOpen} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const ClientRow = memo(function ClientRow({
+  summary,
+  resignedOnly,
+  onOpen,
+}: {
+  summary: ClientSummary;
+  resignedOnly: boolean;
+  onOpen: (contactId: string) => void;
+}) {
+  const c = summary.contact;
+  const showResigned = resignedOnly && summary.hasResigned;
+  const parts: string[] = [];
+  if (c.phone !== undefined && c.phone.trim() !== '') parts.push(c.phone);
+  parts.push(c.isActive ? 'Aktywny (SMS)' : 'Nieaktywny');
+  if (showResigned) parts.push(summary.resignationSubtitle);
+  const icon = showResigned ? (
+    <PersonOffOutlined color="error" />
+  ) : c.isActive ? (
+    <NotificationsActiveOutlined color="primary" />
+  ) : (
+    <NotificationsOffOutlined sx={{ color: colors.outlineVariant }} />
+  );
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 2 }}>
+      <CardActionArea
+        onClick={() => onOpen(c.id)}
+        sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
+      >
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600 }}>{c.displayName}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {parts.join(' · ')}
+          </Typography>
+        </Box>
+        {icon}
+      </CardActionArea>
+    </Card>
+  );
+});

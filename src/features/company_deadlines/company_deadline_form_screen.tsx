@@ -1,0 +1,409 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import FilledInput from '@mui/material/FilledInput';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
+import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import type {
+  CompanyDeadline,
+  CompanyDeadlineCategory,
+} from '../../data/models/company_deadline.ts';
+import { colors } from '../../theme/app_theme.ts';
+import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
+import { FormTextField } from '../../ui/form_text_field.tsx';
+import {
+  addCalendarDays,
+  compareCalendarDays,
+  dateOnly,
+  formatPlDate,
+  localDate,
+} from '../../ui/format_date.ts';
+import { useNotice } from '../../ui/notices.tsx';
+import { DetailScaffold } from '../../ui/section_scaffold.tsx';
+import { companyDeadlineErrorMessage } from './company_deadlines_repository.ts';
+import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
+import { confirmDelete, pickDate } from './company_dialogs.tsx';
+
+export const presetDays = [7, 14, 30, 60, 90] as const;
+const maxCustomDays = 3650;
+
+/** When the deadline will show in the schedule, in words. */
+export function remindPreview(remindOn: Date, dueOn: Date, now: Date = new Date()): string {
+  if (compareCalendarDays(dueOn, now) < 0) {
+    return 'Data końca minęła. Termin jest w Zaległych, dopóki nie ustawisz nowej daty.';
+  }
+  if (compareCalendarDays(remindOn, now) > 0) {
+    return `Pojawi się w Terminarzu od ${formatPlDate(remindOn)}.`;
+  }
+  return `Już widoczny w Terminarzu, do ${formatPlDate(dueOn)}.`;
+}
+
+function initialPreset(days: number): number | undefined {
+  return (presetDays as readonly number[]).includes(days) ? days : undefined;
+}
+
+function parseDays(text: string): number | undefined {
+  const t = text.trim();
+  return /^\d+$/.test(t) ? Number(t) : undefined;
+}
+
+/** Adds a new company deadline, or edits or deletes an existing one; closes with true on a change. */
+export function CompanyDeadlineFormScreen({
+  deadline,
+  initialCategoryId,
+}: {
+  deadline?: CompanyDeadline;
+  initialCategoryId?: string;
+}) {
+  const editing = deadline !== undefined;
+  const repository = useCompanyDeadlinesRepository();
+  const route = useRoute();
+  const nav = useNavigator();
+  const showNotice = useNotice();
+  const mounted = useRef(true);
+  const savingRef = useRef(false);
+
+  const [title, setTitle] = useState(deadline?.title ?? '');
+  const [kind, setKind] = useState(deadline?.kindLabel ?? '');
+  const [notes, setNotes] = useState(deadline?.notes ?? '');
+  const startPreset = deadline ? initialPreset(deadline.remindDaysBefore) : 30;
+  const [preset, setPreset] = useState<number | undefined>(startPreset);
+  const [customDays, setCustomDays] = useState(
+    deadline && startPreset === undefined ? String(deadline.remindDaysBefore) : '',
+  );
+  const [dueOn, setDueOn] = useState<Date | undefined>(
+    deadline ? dateOnly(deadline.dueOn) : undefined,
+  );
+  const [dueMissing, setDueMissing] = useState(false);
+  const [categories, setCategories] = useState<CompanyDeadlineCategory[] | undefined>();
+  const [loadError, setLoadError] = useState<unknown>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [selectedId, setSelectedId] = useState<string | undefined>();
+  const [errors, setErrors] = useState<{ title?: string; days?: string }>({});
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadCategories = useCallback(async () => {
+    try {
+      const loaded = await repository.fetchCategories();
+      if (!mounted.current) return;
+      const candidate = deadline ? deadline.categoryId : initialCategoryId;
+      const preferred =
+        candidate !== undefined && loaded.some((c) => c.id === candidate)
+          ? candidate
+          : loaded[0]?.id;
+      setCategories(loaded);
+      setLoadError(undefined);
+      setLoading(false);
+      setSelectedId(preferred);
+    } catch (e) {
+      if (!mounted.current) return;
+      setLoadError(e ?? new Error());
+      setLoading(false);
+    }
+  }, [repository, deadline, initialCategoryId]);
+
+  useEffect(() => {
+    // State is set only after the awaited read, never synchronously here.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void loadCategories();
+  }, [loadCategories]);
+
+  const category = categories?.find((c) => c.id === selectedId);
+  const remindDays = preset ?? parseDays(customDays);
+  const noCategories = categories !== undefined && categories.length === 0;
+
+  const onPickDueOn = async () => {
+    if (savingRef.current) return;
+    const picked = await pickDate(
+      nav,
+      dueOn ?? dateOnly(new Date()),
+      localDate(2000, 1, 1),
+      localDate(2100, 1, 1),
+    );
+    if (picked === undefined || !mounted.current) return;
+    setDueOn(dateOnly(picked));
+    setDueMissing(false);
+  };
+
+  const submit = async () => {
+    if (savingRef.current) return;
+    const next: { title?: string; days?: string } = {};
+    if (title.trim() === '') next.title = 'Podaj nazwę.';
+    if (preset === undefined) {
+      const days = parseDays(customDays);
+      if (days === undefined) next.days = 'Podaj liczbę dni.';
+      else if (days > maxCustomDays) next.days = `Maksymalnie ${maxCustomDays} dni.`;
+    }
+    setErrors(next);
+    if (dueOn === undefined) setDueMissing(true);
+    if (next.title || next.days || dueOn === undefined || remindDays === undefined) return;
+    if (category === undefined) {
+      showNotice('Wybierz kategorię.');
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    const input = {
+      categoryId: category.id,
+      dueOn,
+      kindLabel: kind,
+      notes,
+      remindDaysBefore: remindDays,
+      title,
+    };
+    try {
+      if (deadline) await repository.update({ ...input, id: deadline.id });
+      else await repository.create(input);
+      if (mounted.current) route.close(true);
+    } catch (e) {
+      if (!mounted.current) return;
+      savingRef.current = false;
+      setSaving(false);
+      showNotice(companyDeadlineErrorMessage(e));
+    }
+  };
+
+  const remove = async () => {
+    if (!deadline || savingRef.current) return;
+    const yes = await confirmDelete(
+      nav,
+      'Usunąć termin?',
+      'Termin zniknie z Terminarza i z listy terminów firmowych.',
+    );
+    if (!yes || !mounted.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      await repository.delete(deadline.id);
+      if (mounted.current) route.close(true);
+    } catch (e) {
+      if (!mounted.current) return;
+      savingRef.current = false;
+      setSaving(false);
+      showNotice(companyDeadlineErrorMessage(e));
+    }
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+        <CircularProgress aria-label="Ładowanie" />
+      </Box>
+    );
+  } else if (loadError !== undefined) {
+    body = (
+      <Box sx={{ textAlign: 'center', py: 6, px: 2 }}>
+        <Typography sx={{ fontWeight: 700 }}>Nie udało się wczytać kategorii.</Typography>
+        <Typography color="text.secondary" sx={{ mt: 1 }}>
+          {companyDeadlineErrorMessage(loadError)}
+        </Typography>
+        <Button
+          variant="contained"
+          color="secondary"
+          startIcon={<Refresh />}
+          sx={{ mt: 2 }}
+          onClick={() => {
+            setLoading(true);
+            setLoadError(undefined);
+            void loadCategories();
+          }}
+        >
+          Spróbuj ponownie
+        </Button>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        {noCategories ? (
+          <Typography color="text.secondary">
+            Najpierw dodaj kategorię w ustawieniach kategorii.
+          </Typography>
+        ) : (
+          <FormControl variant="filled" fullWidth disabled={saving}>
+            <InputLabel id="deadline-category-label">Kategoria</InputLabel>
+            <Select
+              labelId="deadline-category-label"
+              value={selectedId ?? ''}
+              onChange={(e) => setSelectedId(e.target.value)}
+              input={<FilledInput />}
+            >
+              {(categories ?? []).map((c) => (
+                <MenuItem key={c.id} value={c.id}>
+                  {c.name}
+                </MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+        )}
+        {category && category.kindSuggestions.length > 0 && (
+          <Box>
+            <Typography variant="body2" color="text.secondary" sx={{ mb: 0.75 }}>
+              Podpowiedzi rodzaju
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {category.kindSuggestions.map((s) => (
+                <Chip key={s} label={s} disabled={saving} onClick={() => setKind(s)} />
+              ))}
+            </Box>
+          </Box>
+        )}
+        <FormTextField
+          label="Rodzaj"
+          value={kind}
+          onChange={setKind}
+          disabled={saving}
+          helperText="np. badania okresowe, OC, legalizacja"
+          htmlInput={{ maxLength: 80, autoCapitalize: 'sentences' }}
+        />
+        <FormTextField
+          label="Nazwa"
+          value={title}
+          onChange={setTitle}
+          disabled={saving}
+          error={errors.title}
+          helperText={category?.subjectHint ?? 'Kogo albo czego dotyczy'}
+          htmlInput={{ maxLength: 120, autoCapitalize: 'sentences' }}
+        />
+        <Box>
+          <ButtonBase
+            disabled={saving}
+            onClick={() => void onPickDueOn()}
+            sx={{
+              width: '100%',
+              justifyContent: 'space-between',
+              textAlign: 'left',
+              px: 1.5,
+              py: 1,
+              borderRadius: 3,
+              bgcolor: colors.surface,
+              border: `1px solid ${dueMissing ? colors.error : colors.outline}`,
+            }}
+          >
+            <Box>
+              <Typography
+                variant="caption"
+                component="div"
+                color={dueMissing ? 'error' : 'text.secondary'}
+              >
+                Data końca
+              </Typography>
+              <Typography color={dueOn ? 'text.primary' : 'text.secondary'}>
+                {dueOn ? formatPlDate(dueOn) : 'Wybierz datę'}
+              </Typography>
+            </Box>
+            <CalendarTodayOutlined sx={{ color: 'text.secondary' }} />
+          </ButtonBase>
+          {dueMissing && (
+            <Typography variant="caption" color="error" sx={{ display: 'block', mx: 1.5, mt: 0.5 }}>
+              Podaj datę końca.
+            </Typography>
+          )}
+        </Box>
+        <Box>
+          <Typography sx={{ fontWeight: 700 }}>Kiedy pokazać w Terminarzu</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+            Termin firmowy pojawi się w Harmonogramie tyle dni przed datą końca.
+          </Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {presetDays.map((n) => (
+              <Chip
+                key={n}
+                label={`${n} dni`}
+                disabled={saving}
+                color={preset === n ? 'primary' : 'default'}
+                aria-pressed={preset === n}
+                onClick={() => {
+                  setPreset(n);
+                  setCustomDays('');
+                }}
+              />
+            ))}
+            <Chip
+              label="Inna"
+              disabled={saving}
+              color={preset === undefined ? 'primary' : 'default'}
+              aria-pressed={preset === undefined}
+              onClick={() => setPreset(undefined)}
+            />
+          </Box>
+        </Box>
+        {preset === undefined && (
+          <FormTextField
+            label="Dni przed datą końca"
+            value={customDays}
+            onChange={(v) => setCustomDays(v.replace(/\D/g, ''))}
+            disabled={saving}
+            error={errors.days}
+            helperText="0 = dopiero w dniu końca, maksymalnie 3650"
+            htmlInput={{ inputMode: 'numeric', pattern: '[0-9]*', maxLength: 6 }}
+          />
+        )}
+        {dueOn !== undefined && remindDays !== undefined && (
+          <Typography sx={{ fontWeight: 600 }}>
+            {remindPreview(addCalendarDays(dueOn, -remindDays), dueOn)}
+          </Typography>
+        )}
+        <FormTextField
+          label="Notatka (opcjonalnie)"
+          value={notes}
+          onChange={setNotes}
+          disabled={saving}
+          multiline
+          minRows={2}
+          htmlInput={{ maxLength: 2000, autoCapitalize: 'sentences' }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          disabled={saving || noCategories}
+          aria-label={editing ? 'Zapisz zmiany' : 'Dodaj termin'}
+        >
+          {saving ? (
+            <CircularProgress size={22} color="inherit" />
+          ) : editing ? (
+            'Zapisz zmiany'
+          ) : (
+            'Dodaj termin'
+          )}
+        </Button>
+        {editing && (
+          <Button color="error" disabled={saving} onClick={() => void remove()}>
+            Usuń termin
+          </Button>
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <DetailScaffold title={editing ? 'Edytuj termin' : 'Nowy termin'}>
+      <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, py: 2 }}>{body}</Box>
+    </DetailScaffold>
+  );
+}

@@ -1,0 +1,304 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import Add from '@mui/icons-material/Add';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import EventNoteOutlined from '@mui/icons-material/EventNoteOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import TuneOutlined from '@mui/icons-material/TuneOutlined';
+import {
+  companyDeadlinesCountLabel,
+  type CompanyDeadline,
+  type CompanyDeadlineCategory,
+} from '../../data/models/company_deadline.ts';
+import { colors } from '../../theme/app_theme.ts';
+import { useNavigator, useScrollTarget } from '../../ui/app_navigation.tsx';
+import type { ValueNotifier } from '../../ui/value_notifier.ts';
+import { CompanyCategoriesScreen } from './company_categories_screen.tsx';
+import { CompanyDeadlineFormScreen } from './company_deadline_form_screen.tsx';
+import { CategoryGlyph } from './company_deadline_visuals.tsx';
+import { companyDeadlineErrorMessage } from './company_deadlines_repository.ts';
+import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
+import { PullIndicator, usePullToRefresh } from './pull_to_refresh.tsx';
+
+function DeadlineTile({ deadline, onOpen }: { deadline: CompanyDeadline; onOpen: () => void }) {
+  const category = deadline.category;
+  const tint = category?.accent ?? colors.onSurfaceVariant;
+  const overdue = deadline.isOverdue();
+  return (
+    <Card variant="outlined">
+      <CardActionArea onClick={onOpen} sx={{ display: 'flex', gap: 1.5, p: 1.5 }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            flexShrink: 0,
+            borderRadius: 2,
+            bgcolor: alpha(tint, 0.12),
+            color: tint,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CategoryGlyph iconKey={category?.iconKey} fontSize="small" />
+        </Box>
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+            {deadline.displayTitle}
+          </Typography>
+          <Typography
+            variant="body2"
+            data-presence=""
+            sx={{
+              color: overdue ? 'error.main' : 'text.secondary',
+              fontWeight: overdue ? 700 : 400,
+            }}
+          >
+            {deadline.presenceLabel()}
+          </Typography>
+        </Box>
+        <ChevronRight sx={{ color: 'text.secondary' }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function PanelMessage({
+  title,
+  text,
+  onRetry,
+}: {
+  title: string;
+  text: string;
+  onRetry?: () => void;
+}) {
+  return (
+    <Box sx={{ textAlign: 'center', py: 6, px: 2 }}>
+      <EventNoteOutlined sx={{ fontSize: 40, color: 'text.secondary' }} />
+      <Typography sx={{ fontWeight: 700, mt: 1 }}>{title}</Typography>
+      <Typography color="text.secondary" sx={{ mt: 0.5 }}>
+        {text}
+      </Typography>
+      {onRetry && (
+        <Button
+          variant="contained"
+          color="secondary"
+          startIcon={<Refresh />}
+          sx={{ mt: 2 }}
+          onClick={onRetry}
+        >
+          Spróbuj ponownie
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** Every category with its deadlines, a category filter, and the ways to the form and categories. */
+export function CompanyDeadlinesPanel({
+  reloadSignal,
+  onAfterChange,
+}: {
+  reloadSignal: ValueNotifier<number>;
+  onAfterChange: () => Promise<void>;
+}) {
+  const repository = useCompanyDeadlinesRepository();
+  const nav = useNavigator();
+  const scrollTarget = useScrollTarget();
+  const mounted = useRef(true);
+  const generation = useRef(0);
+  const [categories, setCategories] = useState<CompanyDeadlineCategory[] | undefined>();
+  const [deadlines, setDeadlines] = useState<CompanyDeadline[] | undefined>();
+  const [error, setError] = useState<unknown>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [selected, setSelected] = useState<string | undefined>();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const reload = useCallback(async () => {
+    const g = ++generation.current;
+    try {
+      const loadedCategories = await repository.fetchCategories();
+      const loadedDeadlines = await repository.fetchAll();
+      if (!mounted.current || g !== generation.current) return;
+      setCategories(loadedCategories);
+      setDeadlines(loadedDeadlines);
+      setSelected((s) =>
+        s !== undefined && loadedCategories.some((c) => c.id === s) ? s : undefined,
+      );
+      setError(undefined);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted.current || g !== generation.current) return;
+      setError(e ?? new Error());
+      setLoading(false);
+    }
+  }, [repository]);
+
+  useEffect(() => {
+    const listener = () => void reload();
+    reloadSignal.addListener(listener);
+    return () => reloadSignal.removeListener(listener);
+  }, [reloadSignal, reload]);
+
+  useEffect(() => {
+    // State is set only after the awaited read, never synchronously here.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void reload();
+  }, [reload]);
+
+  const pull = usePullToRefresh(scrollTarget, reload);
+
+  const afterChange = async () => {
+    await reload();
+    if (mounted.current) await onAfterChange();
+  };
+
+  const openForm = async (deadline?: CompanyDeadline) => {
+    const result = await nav.push(
+      <CompanyDeadlineFormScreen
+        deadline={deadline}
+        initialCategoryId={deadline ? undefined : selected}
+      />,
+    );
+    if (result === true && mounted.current) await afterChange();
+  };
+
+  const openCategories = async () => {
+    let changed = false;
+    const result = await nav.push(<CompanyCategoriesScreen onChange={() => (changed = true)} />);
+    if ((result === true || changed) && mounted.current) await afterChange();
+  };
+
+  const tile = (d: CompanyDeadline) => (
+    <DeadlineTile key={d.id} deadline={d} onOpen={() => void openForm(d)} />
+  );
+
+  let content: ReactNode;
+  if (loading && !categories) {
+    content = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+        <CircularProgress aria-label="Ładowanie" />
+      </Box>
+    );
+  } else if (error !== undefined && !categories) {
+    content = (
+      <PanelMessage
+        title="Nie udało się wczytać terminów firmowych."
+        text={companyDeadlineErrorMessage(error)}
+        onRetry={() => void reload()}
+      />
+    );
+  } else if (!categories || categories.length === 0) {
+    content = (
+      <PanelMessage
+        title="Brak kategorii"
+        text="Dodaj kategorię, a potem terminy, które do niej należą."
+      />
+    );
+  } else {
+    const all = deadlines ?? [];
+    const visible = selected === undefined ? all : all.filter((d) => d.categoryId === selected);
+    if (selected !== undefined && visible.length === 0) {
+      content = (
+        <PanelMessage
+          title="Brak terminów"
+          text="W tej kategorii nie ma jeszcze żadnego terminu."
+        />
+      );
+    } else if (selected !== undefined) {
+      content = visible.map(tile);
+    } else {
+      content = categories.map((c) => {
+        const own = all.filter((d) => d.categoryId === c.id);
+        return (
+          <Box
+            key={c.id}
+            component="section"
+            aria-label={c.name}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+              <CategoryGlyph iconKey={c.iconKey} sx={{ color: c.accent }} />
+              <Typography component="h2" sx={{ fontWeight: 700 }}>
+                {c.name}
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                {companyDeadlinesCountLabel(own.length)}
+              </Typography>
+            </Box>
+            {own.length > 0 ? (
+              own.map(tile)
+            ) : (
+              <Typography variant="body2" color="text.secondary">
+                Brak terminów w tej kategorii.
+              </Typography>
+            )}
+          </Box>
+        );
+      });
+    }
+  }
+
+  return (
+    <Box sx={{ maxWidth: 720, mx: 'auto', px: 2, pt: 1.5, pb: 12 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography variant="body2" color="text.secondary" sx={{ flexGrow: 1 }}>
+          Badania pracowników, badania techniczne i OC aut, legalizacja mierników, uprawnienia.
+        </Typography>
+        <Button startIcon={<TuneOutlined />} onClick={() => void openCategories()}>
+          Kategorie
+        </Button>
+      </Box>
+      {categories && (
+        <Box
+          role="group"
+          aria-label="Filtr kategorii"
+          sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1.5 }}
+        >
+          <Chip
+            label="Wszystkie"
+            color={selected === undefined ? 'primary' : 'default'}
+            aria-pressed={selected === undefined}
+            onClick={() => setSelected(undefined)}
+          />
+          {categories.map((c) => (
+            <Chip
+              key={c.id}
+              icon={<CategoryGlyph iconKey={c.iconKey} />}
+              label={c.name}
+              color={selected === c.id ? 'primary' : 'default'}
+              aria-pressed={selected === c.id}
+              onClick={() => setSelected(c.id)}
+            />
+          ))}
+        </Box>
+      )}
+      <PullIndicator {...pull} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>{content}</Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        disabled={loading && !categories}
+        onClick={() => void openForm()}
+        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+      >
+        <Add sx={{ mr: 1 }} />
+        Dodaj termin
+      </Fab>
+    </Box>
+  );
+}

@@ -1,0 +1,139 @@
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { alpha } from '@mui/material/styles';
+import { colors } from '../../theme/app_theme.ts';
+
+// The schedule's cards use plain elements with fixed inline styles: a full year is thousands of
+// rows, and scrolling mounts new cards every frame, which styled components make too slow.
+
+export const cardStyle: CSSProperties = {
+  background: colors.surface,
+  border: `1px solid ${colors.outline}`,
+  borderRadius: 14,
+  padding: 12,
+  textAlign: 'left',
+  width: '100%',
+  boxSizing: 'border-box',
+  color: colors.onSurface,
+};
+
+export const headerStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12 };
+export const headerTextStyle: CSSProperties = { flexGrow: 1, minWidth: 0 };
+export const titleStyle: CSSProperties = {
+  fontWeight: 700,
+  fontSize: '1rem',
+  lineHeight: 1.4,
+  overflowWrap: 'anywhere',
+};
+export const lineStyle: CSSProperties = {
+  fontSize: '0.875rem',
+  lineHeight: 1.43,
+  color: colors.onSurfaceVariant,
+  overflowWrap: 'anywhere',
+};
+export const captionStyle: CSSProperties = {
+  fontSize: '0.75rem',
+  lineHeight: 1.5,
+  color: colors.onSurfaceVariant,
+};
+export const spacerStyle: CSSProperties = { flexGrow: 1 };
+export const rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8 };
+
+export function squareStyle(tint: string, glyph: string): CSSProperties {
+  return {
+    width: 40,
+    height: 40,
+    flexShrink: 0,
+    borderRadius: 8,
+    background: tint,
+    color: glyph,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+}
+
+export function panelStyle(accent: string): CSSProperties {
+  return {
+    marginTop: 10,
+    padding: 10,
+    borderRadius: 8,
+    background: alpha(accent, 0.06),
+    border: `1px solid ${alpha(accent, 0.22)}`,
+    borderLeft: `4px solid ${accent}`,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 8,
+  };
+}
+
+export function dateBoxStyle(accent: string): CSSProperties {
+  return {
+    padding: 10,
+    borderRadius: 6,
+    background: colors.surface,
+    border: `1px solid ${alpha(accent, 0.16)}`,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
+  };
+}
+
+export function dueDateStyle(color: string | undefined): CSSProperties {
+  return { color, fontWeight: 700, fontSize: 20, lineHeight: 1.25 };
+}
+
+function tagStyle(color: string, fill: number): CSSProperties {
+  return {
+    display: 'inline-block',
+    padding: '2px 8px',
+    borderRadius: 999,
+    background: alpha(color, fill),
+    color,
+    fontSize: 12,
+    fontWeight: 700,
+    lineHeight: 1.5,
+  };
+}
+
+/** The small type tag of a schedule card ("Przegląd", "Termin firmowy"). */
+export function ScheduleTypePill({ label, color }: { label: string; color: string }) {
+  return <span style={tagStyle(color, 0.14)}>{label}</span>;
+}
+
+/** "Zaległy" in the given colour. */
+export function OverdueBadge({ color = colors.error }: { color?: string }) {
+  return <span style={tagStyle(color, 0.12)}>Zaległy</span>;
+}
+
+/** A whole card that acts as one button, keyboard included. */
+export function TappableCard({
+  onTap,
+  label,
+  children,
+  kind,
+}: {
+  onTap?: () => void;
+  label?: string;
+  children: ReactNode;
+  kind: string;
+}) {
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+      e.preventDefault();
+      onTap?.();
+    }
+  };
+  return (
+    <div
+      data-schedule-card={kind}
+      role={onTap ? 'button' : undefined}
+      aria-label={label}
+      tabIndex={onTap ? 0 : undefined}
+      onClick={onTap}
+      onKeyDown={onTap ? onKeyDown : undefined}
+      style={{ ...cardStyle, cursor: onTap ? 'pointer' : 'default' }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,218 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { Inspection, type InspectionFields } from '../../data/models/inspection.ts';
+import { Property } from '../../data/models/property.ts';
+import { InspectionKind } from '../../data/models/service_type.ts';
+import {
+  addCalendarDays,
+  addCalendarMonths,
+  formatIsoDate,
+  formatPlDate,
+  localDate,
+  today,
+} from '../../ui/format_date.ts';
+import { openTestScreen } from '../clients/test_host.tsx';
+import {
+  dueChangeSmsWarning,
+  InspectionFormScreen,
+  parseInterval,
+  type InspectionFormRepository,
+} from './inspection_form_screen.tsx';
+
+afterEach(cleanup);
+
+const property = new Property({
+  id: 'p1',
+  street: 'Długa',
+  city: 'Kraków',
+  propertyType: 'Budynek Jednorodzinny',
+});
+const cycle = (f: Partial<InspectionFields>) =>
+  new Inspection({
+    id: 'i1',
+    propertyId: 'p1',
+    kind: InspectionKind.gas,
+    dueOn: localDate(2026, 5, 10),
+    ...f,
+  });
+
+function fakeRepo() {
+  const calls: [string, ...unknown[]][] = [];
+  const repo: InspectionFormRepository = {
+    create: async (pid, input) => {
+      calls.push(['create', pid, input]);
+      return cycle({});
+    },
+    update: async (id, input) => void calls.push(['update', id, input]),
+    recordCompletion: async (i, performed, due, months, note) =>
+      void calls.push([
+        'recordCompletion',
+        i.id,
+        formatIsoDate(performed),
+        formatIsoDate(due),
+        months,
+        note,
+      ]),
+    deleteLastMeasurement: async (i) => void calls.push(['deleteLastMeasurement', i.id]),
+    deleteCycle: async (i) => void calls.push(['deleteCycle', i.id]),
+  };
+  return { repo, calls };
+}
+
+const flush = () => act(async () => {});
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const intervalText = () =>
+  (screen.getByLabelText('Czasookres (miesiące)') as HTMLInputElement).value;
+
+async function open(props: Partial<Parameters<typeof InspectionFormScreen>[0]>) {
+  const { repo, calls } = fakeRepo();
+  const { result } = await openTestScreen(
+    <InspectionFormScreen
+      property={property}
+      cycles={[]}
+      accountTrades={[
+        InspectionKind.electrical,
+        InspectionKind.airConditioning,
+        InspectionKind.gas,
+      ]}
+      repository={repo}
+      readReminderDays={async () => 7}
+      {...props}
+    />,
+  );
+  await flush();
+  return { calls, result };
+}
+
+describe('dueChangeSmsWarning', () => {
+  const now = localDate(2026, 3, 1);
+  it.each([
+    [
+      'a sending day already passed',
+      addCalendarDays(now, 3),
+      undefined,
+      'Przy obecnych ustawieniach (7 dni przed terminem) dzień wysyłki SMS (25 lut 2026) już minął — automatyczne przypomnienie się nie wyśle. SMS idzie tylko do aktywnych klientów.',
+    ],
+    [
+      'a sending day ahead',
+      addCalendarDays(now, 30),
+      undefined,
+      `Przy obecnych ustawieniach kolejny SMS wyśle się ${formatPlDate(addCalendarDays(now, 23))}, jeżeli klient jest aktywnym klientem.`,
+    ],
+    ['an unchanged due date', localDate(2026, 9, 1), localDate(2026, 9, 1), undefined],
+  ])('%s', (_case, due, previous, text) => {
+    expect(dueChangeSmsWarning(due, previous, false, 7, now)).toBe(text);
+  });
+});
+
+it.each([
+  ['12', 12],
+  [' 24 ', 24],
+  ['0', undefined],
+  ['', undefined],
+  ['1.5', undefined],
+])('reads the interval %j as %j', (text, months) => {
+  expect(parseInterval(text)).toBe(months);
+});
+
+it('records a performance of the latest active cycle of the trade', async () => {
+  const march = cycle({
+    id: 'march',
+    kind: InspectionKind.heatPump,
+    deviceLabel: 'A',
+    dueOn: localDate(2026, 3, 1),
+  });
+  const june = cycle({
+    id: 'june',
+    kind: InspectionKind.heatPump,
+    deviceLabel: 'B',
+    dueOn: localDate(2026, 6, 1),
+    intervalMonths: 24,
+  });
+  const { calls, result } = await open({ cycles: [june, march], completingOnly: true });
+  expect(screen.getByRole('heading', { name: 'Wykonaj przegląd' })).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'Pompy ciepła' }).getAttribute('aria-checked')).toBe(
+    'true',
+  );
+  const due = addCalendarMonths(today(), 24);
+  expect(screen.getByRole('button', { name: `Kolejny pomiar: ${formatPlDate(due)}` })).toBeTruthy();
+  expect(screen.getByText('Wyliczone z daty wykonania i czasookresu')).toBeTruthy();
+  fireEvent.change(screen.getByLabelText('Notatka do tego wykonania'), { target: { value: 'ok' } });
+  press('Zapisz przegląd');
+  await flush();
+  press('Zapisz');
+  expect(await result).toBe(true);
+  expect(calls).toEqual([
+    ['recordCompletion', 'june', formatIsoDate(today()), formatIsoDate(due), 24, 'ok'],
+  ]);
+});
+
+it('starts a new cycle without dates and asks for the next date', async () => {
+  const { calls } = await open({});
+  expect(screen.getByRole('heading', { name: 'Nowy pomiar' })).toBeTruthy();
+  expect(
+    screen.getByRole('button', { name: 'Kolejny pomiar: Uzupełni się po dacie wykonania' }),
+  ).toBeTruthy();
+  press('Dodaj przegląd');
+  await flush();
+  expect(screen.getByText('Wybierz datę kolejnego pomiaru.')).toBeTruthy();
+  expect(calls).toEqual([]);
+});
+
+it('replaces an untouched default interval on a trade change and keeps a typed one', async () => {
+  await open({});
+  expect(screen.getByRole('radio', { name: 'Elektryka' }).getAttribute('aria-checked')).toBe(
+    'true',
+  );
+  expect(intervalText()).toBe('24');
+  fireEvent.click(screen.getByRole('radio', { name: 'Klimatyzacja' }));
+  expect(intervalText()).toBe('12');
+  fireEvent.change(screen.getByLabelText('Czasookres (miesiące)'), { target: { value: '36' } });
+  fireEvent.click(screen.getByRole('radio', { name: 'Gaz' }));
+  expect(intervalText()).toBe('36');
+});
+
+it('rejects an interval of zero under the field', async () => {
+  const { calls } = await open({});
+  fireEvent.change(screen.getByLabelText('Czasookres (miesiące)'), { target: { value: '0' } });
+  press('Dodaj przegląd');
+  await flush();
+  expect(screen.getByText('Podaj liczbę miesięcy większą od zera.')).toBeTruthy();
+  expect(calls).toEqual([]);
+});
+
+it('tells about missing trades, yet edits a row with its own trade without the SMS question', async () => {
+  const { calls: none } = await open({ accountTrades: [] });
+  expect(screen.getByText(/Brak branż w ustawieniach konta/)).toBeTruthy();
+  press('Dodaj przegląd');
+  await flush();
+  expect(screen.getByText('Brak branż w ustawieniach — nie można dodać przeglądu.')).toBeTruthy();
+  expect(none).toEqual([]);
+  cleanup();
+
+  const row = cycle({ notes: 'stare' });
+  const { calls, result } = await open({ accountTrades: [], inspection: row, cycles: [row] });
+  expect(screen.getByRole('heading', { name: 'Edytuj pomiar' })).toBeTruthy();
+  fireEvent.change(screen.getByLabelText('Notatki (opcjonalnie)'), { target: { value: 'nowe' } });
+  press('Zapisz zmiany');
+  expect(await result).toBe(true);
+  expect(calls).toEqual([
+    [
+      'update',
+      'i1',
+      expect.objectContaining({ kind: InspectionKind.gas, notes: 'nowe', intervalMonths: 12 }),
+    ],
+  ]);
+});
+
+it('saves nothing when the SMS question is cancelled', async () => {
+  const { calls } = await open({ cycles: [cycle({})], initialKind: InspectionKind.gas });
+  press('Zapisz przegląd');
+  await flush();
+  expect(screen.getByText('Przypomnienie SMS')).toBeTruthy();
+  press('Anuluj');
+  await flush();
+  expect(calls).toEqual([]);
+  expect(screen.getByRole('heading', { name: 'Wykonaj przegląd' })).toBeTruthy();
+});

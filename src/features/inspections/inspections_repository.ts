@@ -1,0 +1,328 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { backendClient } from '../../backend_client.ts';
+import { RepositoryError, sessionUserId, unwrap } from '../../data/backend_result.ts';
+import { Inspection } from '../../data/models/inspection.ts';
+import type { InspectionPeriod } from '../../data/models/inspection_period.ts';
+import { InspectionVisit } from '../../data/models/inspection_visit.ts';
+import type { Row } from '../../data/models/row_reader.ts';
+import type { InspectionKind } from '../../data/models/service_type.ts';
+import { readAllPages } from '../../data/paged_read.ts';
+import {
+  addCalendarMonths,
+  compareCalendarDays,
+  dateOnly,
+  formatIsoDate,
+  formatPlMonthYear,
+  formatUtcMoment,
+  parseTimestamp,
+  sameCalendarDay,
+} from '../../ui/format_date.ts';
+
+const upcomingColumns =
+  'id, property_id, kind, due_on, last_completed_on, interval_months, device_label, notes, resigned_at, resignation_note, properties(*, contacts(*))';
+
+function blankToNull(text: string | null | undefined): string | null {
+  const t = (text ?? '').trim();
+  return t === '' ? null : t;
+}
+
+const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
+const deviceOf = (label: string | null | undefined) => label ?? '';
+
+export interface InspectionInput {
+  kind: InspectionKind;
+  dueOn: Date;
+  lastCompletedOn?: Date;
+  intervalMonths: number;
+  deviceLabel?: string;
+  notes?: string;
+}
+
+/** The one writer of cycles and their history, and the reader behind the schedule. */
+export class InspectionsRepository {
+  private readonly client: SupabaseClient;
+
+  constructor(client?: SupabaseClient) {
+    this.client = client ?? backendClient();
+  }
+
+  /** A new cycle; a given completion date also enters the history. */
+  async create(propertyId: string, input: InspectionInput): Promise<Inspection> {
+    const userId = await this.requireUserId();
+    const row = unwrap(
+      await this.client
+        .from('inspections')
+        .insert({
+          user_id: userId,
+          property_id: propertyId,
+          kind: input.kind.dbValue,
+          due_on: formatIsoDate(input.dueOn),
+          last_completed_on: input.lastCompletedOn ? formatIsoDate(input.lastCompletedOn) : null,
+          interval_months: input.intervalMonths,
+          device_label: blankToNull(input.deviceLabel),
+          notes: blankToNull(input.notes),
+        })
+        .select('*')
+        .single(),
+    );
+    const created = Inspection.fromMap(row);
+    if (input.lastCompletedOn) {
+      try {
+        await this.insertVisitIfMissing(created, input.notes, input.lastCompletedOn);
+      } catch (e) {
+        // Saving again must not leave a second row of the same cycle behind.
+        await this.client
+          .from('inspections')
+          .delete()
+          .eq('id', created.id)
+          .then(
+            () => undefined,
+            () => undefined,
+          );
+        throw e;
+      }
+    }
+    return created;
+  }
+
+  async update(id: string, input: InspectionInput): Promise<void> {
+    unwrap(
+      await this.client
+        .from('inspections')
+        .update({
+          kind: input.kind.dbValue,
+          due_on: formatIsoDate(input.dueOn),
+          last_completed_on: input.lastCompletedOn ? formatIsoDate(input.lastCompletedOn) : null,
+          interval_months: input.intervalMonths,
+          device_label: blankToNull(input.deviceLabel),
+          notes: blankToNull(input.notes),
+        })
+        .eq('id', id),
+    );
+  }
+
+  /**
+   * Records a performed inspection. The previous performance is secured in the history first,
+   * in case it never got there; each step tolerates a repeat, so re-running completes it.
+   */
+  async recordCompletion(
+    inspection: Inspection,
+    performedOn: Date,
+    dueOn: Date,
+    intervalMonths: number,
+    notes: string,
+  ): Promise<void> {
+    const last = inspection.lastCompletedOn;
+    if (last && !sameCalendarDay(last, performedOn)) {
+      await this.insertVisitIfMissing(inspection, 'Poprzedni pomiar', last);
+    }
+    await this.insertVisitIfMissing(inspection, notes, performedOn);
+    await this.update(inspection.id, {
+      kind: inspection.kind,
+      dueOn,
+      lastCompletedOn: performedOn,
+      intervalMonths,
+      deviceLabel: inspection.deviceLabel,
+      notes: inspection.notes,
+    });
+  }
+
+  /** Removes the latest performance and rolls the cycle back to the one before. */
+  async deleteLastMeasurement(inspection: Inspection): Promise<void> {
+    if (!inspection.lastCompletedOn) {
+      throw new RepositoryError('Brak ostatniego pomiaru do usunięcia.');
+    }
+    const last = dateOnly(inspection.lastCompletedOn);
+    const visits = (await this.readVisitRows(inspection))
+      .map((r) => InspectionVisit.fromMap(r))
+      .filter((v) => deviceOf(v.deviceLabel) === deviceOf(inspection.deviceLabel));
+    const removed = visits.filter((v) => sameCalendarDay(v.performedOn, last)).map((v) => v.id);
+    if (removed.length > 0) {
+      unwrap(await this.client.from('inspection_visits').delete().in('id', removed));
+    }
+    const candidates = visits
+      .filter((v) => !sameCalendarDay(v.performedOn, last))
+      .map((v) => dateOnly(v.performedOn));
+    for (const row of await this.readCycleRows(inspection)) {
+      if (
+        row.cycleKey === inspection.cycleKey &&
+        row.lastCompletedOn &&
+        !sameCalendarDay(row.lastCompletedOn, last)
+      ) {
+        candidates.push(dateOnly(row.lastCompletedOn));
+      }
+    }
+    const previous = candidates.reduce<Date | undefined>(
+      (best, d) => (best === undefined || compareCalendarDays(d, best) > 0 ? d : best),
+      undefined,
+    );
+    await this.update(inspection.id, {
+      kind: inspection.kind,
+      dueOn: previous ? addCalendarMonths(previous, inspection.intervalMonths) : last,
+      lastCompletedOn: previous,
+      intervalMonths: inspection.intervalMonths,
+      deviceLabel: inspection.deviceLabel,
+      notes: inspection.notes,
+    });
+  }
+
+  /** Removes the cycle with its history; other devices of the same trade stay. */
+  async deleteCycle(inspection: Inspection): Promise<void> {
+    const ids = [inspection.id];
+    for (const row of await this.readCycleRows(inspection)) {
+      if (row.cycleKey === inspection.cycleKey && !ids.includes(row.id)) ids.push(row.id);
+    }
+    unwrap(await this.client.from('inspections').delete().in('id', ids));
+    const visitIds = (await this.readVisitRows(inspection))
+      .map((r) => InspectionVisit.fromMap(r))
+      .filter((v) => deviceOf(v.deviceLabel) === deviceOf(inspection.deviceLabel))
+      .map((v) => v.id);
+    if (visitIds.length > 0) {
+      unwrap(await this.client.from('inspection_visits').delete().in('id', visitIds));
+    }
+  }
+
+  async resignCycle(inspection: Inspection, now: Date = new Date()): Promise<void> {
+    const ids = await this.cycleIds(inspection);
+    unwrap(
+      await this.client
+        .from('inspections')
+        .update({
+          resigned_at: formatUtcMoment(now),
+          resignation_note: `Rezygnacja: ${formatPlMonthYear(now)}`,
+        })
+        .in('id', ids),
+    );
+  }
+
+  async restoreCycle(inspection: Inspection): Promise<void> {
+    const ids = await this.cycleIds(inspection);
+    unwrap(
+      await this.client
+        .from('inspections')
+        .update({ resigned_at: null, resignation_note: null })
+        .in('id', ids),
+    );
+  }
+
+  /** The current active cycles due in the period (overdue: before today), by due date. */
+  async fetchUpcoming(period: InspectionPeriod, now: Date = new Date()): Promise<Inspection[]> {
+    const range = period.rangeAt(now);
+    const rows = await readAllPages((count) => {
+      let q = this.client
+        .from('inspections')
+        .select(upcomingColumns, { count })
+        .is('resigned_at', null);
+      q = range
+        ? q.gte('due_on', formatIsoDate(range.start)).lte('due_on', formatIsoDate(range.end))
+        : q.lt('due_on', formatIsoDate(now));
+      return q
+        .order('due_on', { ascending: true, nullsFirst: false })
+        .order('id', { ascending: true, nullsFirst: false });
+    });
+    return Inspection.currentCycles(rows.map((r) => Inspection.fromMap(r))).sort(
+      (a, b) => a.dueOn.getTime() - b.dueOn.getTime(),
+    );
+  }
+
+  /** Edits a history entry; the cycle's dates stay as they are. */
+  async updateVisit(id: string, performedOn: Date, notes: string): Promise<void> {
+    unwrap(
+      await this.client
+        .from('inspection_visits')
+        .update({ performed_on: formatIsoDate(performedOn), notes: blankToNull(notes) })
+        .eq('id', id),
+    );
+  }
+
+  async deleteVisit(id: string): Promise<void> {
+    unwrap(await this.client.from('inspection_visits').delete().eq('id', id));
+  }
+
+  private async requireUserId(): Promise<string> {
+    const id = await sessionUserId(this.client);
+    if (id === undefined) throw new RepositoryError('Brak zalogowanego użytkownika.');
+    return id;
+  }
+
+  /**
+   * Inserts a history entry unless the cycle already has one that day. The device label takes
+   * part, so two devices of one trade serviced on the same day each keep their entry.
+   */
+  private async insertVisitIfMissing(
+    inspection: Inspection,
+    notes: string | undefined,
+    performedOn: Date,
+  ): Promise<void> {
+    const existing = await readAllPages((count) =>
+      this.client
+        .from('inspection_visits')
+        .select('id, performed_on, device_label', { count })
+        .eq('property_id', inspection.propertyId)
+        .eq('kind', inspection.kind.dbValue)
+        .order('id', { ascending: true, nullsFirst: false }),
+    );
+    const device = blankToNull(inspection.deviceLabel);
+    const taken = existing.some((r) => {
+      if (typeof r.performed_on !== 'string') return false;
+      if (blankToNull(textOrNull(r.device_label)) !== device) return false;
+      try {
+        return sameCalendarDay(parseTimestamp(r.performed_on), performedOn);
+      } catch {
+        return false;
+      }
+    });
+    if (taken) return;
+    const userId = await this.requireUserId();
+    unwrap(
+      await this.client.from('inspection_visits').insert({
+        user_id: userId,
+        property_id: inspection.propertyId,
+        kind: inspection.kind.dbValue,
+        performed_on: formatIsoDate(performedOn),
+        device_label: blankToNull(inspection.deviceLabel),
+        notes: blankToNull(notes),
+      }),
+    );
+  }
+
+  private readVisitRows(inspection: Inspection): Promise<Row[]> {
+    return readAllPages((count) =>
+      this.client
+        .from('inspection_visits')
+        .select('*', { count })
+        .eq('property_id', inspection.propertyId)
+        .eq('kind', inspection.kind.dbValue)
+        .order('id', { ascending: true, nullsFirst: false }),
+    );
+  }
+
+  private async readCycleRows(inspection: Inspection): Promise<Inspection[]> {
+    const rows = await readAllPages((count) =>
+      this.client
+        .from('inspections')
+        .select('*', { count })
+        .eq('property_id', inspection.propertyId)
+        .eq('kind', inspection.kind.dbValue)
+        .order('id', { ascending: true, nullsFirst: false }),
+    );
+    return rows.map((r) => Inspection.fromMap(r));
+  }
+
+  /** Every row of the cycle (by device label), or the row alone when none matches. */
+  private async cycleIds(inspection: Inspection): Promise<string[]> {
+    const rows = await readAllPages((count) =>
+      this.client
+        .from('inspections')
+        .select('id, device_label', { count })
+        .eq('property_id', inspection.propertyId)
+        .eq('kind', inspection.kind.dbValue)
+        .order('id', { ascending: true, nullsFirst: false }),
+    );
+    const ids = rows
+      .filter((r) => deviceOf(textOrNull(r.device_label)) === deviceOf(inspection.deviceLabel))
+      .map((r) => r.id)
+      .filter((id): id is string => typeof id === 'string');
+    return ids.length > 0 ? ids : [inspection.id];
+  }
+}

@@ -1,0 +1,542 @@
+import {
+  lazy,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import EventBusyOutlined from '@mui/icons-material/EventBusyOutlined';
+import EventOutlined from '@mui/icons-material/EventOutlined';
+import NextWeekOutlined from '@mui/icons-material/NextWeekOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import TodayOutlined from '@mui/icons-material/TodayOutlined';
+import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import type { CompanyDeadline } from '../../data/models/company_deadline.ts';
+import type { Inspection } from '../../data/models/inspection.ts';
+import { InspectionPeriod } from '../../data/models/inspection_period.ts';
+import { colors } from '../../theme/app_theme.ts';
+import { useNavigator, useScrollTarget } from '../../ui/app_navigation.tsx';
+import { useNotice } from '../../ui/notices.tsx';
+import { SectionScaffold } from '../../ui/section_scaffold.tsx';
+import type { SectionScreenProps } from '../../ui/section_screens.ts';
+import { CompanyDeadlineScheduleCard } from '../company_deadlines/company_deadline_schedule_card.tsx';
+import { companyDeadlineErrorMessage } from '../company_deadlines/company_deadlines_repository.ts';
+import { useCompanyDeadlinesRepository } from '../company_deadlines/company_deadlines_source.tsx';
+import { PullIndicator, usePullToRefresh } from '../company_deadlines/pull_to_refresh.tsx';
+import { showResignationDialog } from './confirm_dialogs.tsx';
+import { cycleTitle, ScheduleInspectionCard } from './schedule_inspection_card.tsx';
+import { useScheduleSources } from './schedule_sources.tsx';
+
+// The form loads on first use, keeping it out of the first screen's bundle.
+const CompanyDeadlineFormScreen = lazy(async () => ({
+  default: (await import('../company_deadlines/company_deadline_form_screen.tsx'))
+    .CompanyDeadlineFormScreen,
+}));
+
+export type ScheduleRow =
+  { kind: 'inspection'; inspection: Inspection } | { kind: 'deadline'; deadline: CompanyDeadline };
+
+const dayKey = (d: Date) => d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
+
+/** The merged list by calendar day; on one day cycles come before company deadlines. */
+export function scheduleRows(
+  inspections: readonly Inspection[] | undefined,
+  deadlines: readonly CompanyDeadline[] | undefined,
+  companyOnly: boolean,
+): ScheduleRow[] {
+  const keyed: { row: ScheduleRow; day: number; rank: number }[] = [];
+  if (!companyOnly) {
+    for (const inspection of inspections ?? []) {
+      keyed.push({
+        row: { kind: 'inspection', inspection },
+        day: dayKey(inspection.dueOn),
+        rank: 0,
+      });
+    }
+  }
+  for (const deadline of deadlines ?? []) {
+    keyed.push({ row: { kind: 'deadline', deadline }, day: dayKey(deadline.dueOn), rank: 1 });
+  }
+  // Array sort is stable, so rows of one sort and day keep the order they arrived in.
+  keyed.sort((a, b) => a.day - b.day || a.rank - b.rank);
+  return keyed.map((k) => k.row);
+}
+
+const periodGlyphs: Record<string, ComponentType<SvgIconProps>> = {
+  overdue: WarningAmberRounded,
+  thisWeek: TodayOutlined,
+  nextWeek: NextWeekOutlined,
+  thisMonth: CalendarMonthOutlined,
+  nextMonth: EventOutlined,
+  thisYear: CalendarTodayOutlined,
+};
+
+function failureText(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const m = (error as { message: unknown }).message;
+    if (typeof m === 'string') return m;
+  }
+  return String(error);
+}
+
+interface Failure {
+  error: unknown;
+}
+
+interface ScheduleState {
+  period: InspectionPeriod;
+  companyOnly: boolean;
+  inspections?: Inspection[];
+  deadlines?: CompanyDeadline[];
+  inspectionsFailure?: Failure;
+  deadlinesFailure?: Failure;
+  loading: boolean;
+}
+
+function LoadBanner({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: 2,
+        bgcolor: alpha(colors.error, 0.08),
+        color: colors.error,
+      }}
+    >
+      <WarningAmberRounded fontSize="small" />
+      <Typography variant="body2" sx={{ flexGrow: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {message}
+      </Typography>
+      <Button color="error" size="small" onClick={onRetry}>
+        Ponów
+      </Button>
+    </Box>
+  );
+}
+
+function MessageState({
+  title,
+  message,
+  actionLabel,
+  onAction,
+}: {
+  title: string;
+  message: string;
+  actionLabel?: string;
+  onAction?: () => void;
+}) {
+  return (
+    <Box sx={{ textAlign: 'center', py: 8, px: 2 }}>
+      <EventBusyOutlined sx={{ fontSize: 44, color: 'text.secondary' }} />
+      <Typography sx={{ fontWeight: 700, mt: 1 }}>{title}</Typography>
+      <Typography color="text.secondary" sx={{ mt: 0.5, whiteSpace: 'pre-line' }}>
+        {message}
+      </Typography>
+      {actionLabel && onAction && (
+        <Button
+          variant="contained"
+          color="secondary"
+          startIcon={<Refresh />}
+          sx={{ mt: 2 }}
+          onClick={onAction}
+        >
+          {actionLabel}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+// Short lists render whole; long ones (a full year) only the rows near the viewport.
+const virtualiseFrom = 40;
+const rowGap = 8;
+
+function RowList({
+  rows,
+  renderRow,
+  scrollElement,
+}: {
+  rows: ScheduleRow[];
+  renderRow: (row: ScheduleRow) => ReactNode;
+  scrollElement: HTMLElement | undefined;
+}) {
+  if (rows.length < virtualiseFrom || !scrollElement) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${rowGap}px` }}>
+        {rows.map((r) => (
+          <Box key={rowKey(r)}>{renderRow(r)}</Box>
+        ))}
+      </Box>
+    );
+  }
+  return <VirtualRowList rows={rows} renderRow={renderRow} scrollElement={scrollElement} />;
+}
+
+function rowKey(row: ScheduleRow): string {
+  return row.kind === 'inspection' ? `i:${row.inspection.id}` : `d:${row.deadline.id}`;
+}
+
+function VirtualRowList({
+  rows,
+  renderRow,
+  scrollElement,
+}: {
+  rows: ScheduleRow[];
+  renderRow: (row: ScheduleRow) => ReactNode;
+  scrollElement: HTMLElement;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  // Runs after every render: banners above the list move it without changing its rows.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const top = listRef.current?.offsetTop ?? 0;
+    if (top !== margin) setMargin(top);
+  });
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: (i) => (rows[i].kind === 'inspection' ? 260 : 210),
+    getItemKey: (i) => rowKey(rows[i]),
+    overscan: 2,
+    gap: rowGap,
+    scrollMargin: margin,
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={listRef} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {items.map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - margin}px)`,
+          }}
+        >
+          {renderRow(rows[item.index])}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** "Terminarz": what falls due in the chosen period, cycles and the firm's own deadlines. */
+export function InspectionsScreen({ auth }: SectionScreenProps) {
+  const sources = useScheduleSources();
+  const companyRepository = useCompanyDeadlinesRepository();
+  const nav = useNavigator();
+  const showNotice = useNotice();
+  const scrollTarget = useScrollTarget();
+  const mounted = useRef(true);
+  const generation = useRef(0);
+  const periodRef = useRef(InspectionPeriod.thisMonth);
+  const [state, setState] = useState<ScheduleState>({
+    period: InspectionPeriod.thisMonth,
+    companyOnly: false,
+    loading: true,
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Only the newest load is applied, so a slow answer for a period left behind never
+  // replaces the lists of the period now selected.
+  const reload = useCallback(async () => {
+    const g = ++generation.current;
+    const period = periodRef.current;
+    let inspections: Inspection[] | undefined;
+    let deadlines: CompanyDeadline[] | undefined;
+    let inspectionsFailure: Failure | undefined;
+    let deadlinesFailure: Failure | undefined;
+    try {
+      inspections = await sources.inspections.fetchUpcoming(period);
+    } catch (error) {
+      inspectionsFailure = { error };
+    }
+    try {
+      deadlines = await companyRepository.fetchAppearingIn(period);
+    } catch (error) {
+      deadlinesFailure = { error };
+    }
+    if (!mounted.current || g !== generation.current) return;
+    setState((s) => ({
+      ...s,
+      inspections: inspections ?? s.inspections,
+      deadlines: deadlines ?? s.deadlines,
+      inspectionsFailure,
+      deadlinesFailure,
+      loading: false,
+    }));
+  }, [sources, companyRepository]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const pull = usePullToRefresh(scrollTarget, reload);
+
+  const selectPeriod = (period: InspectionPeriod) => {
+    if (period === periodRef.current) return;
+    periodRef.current = period;
+    setState((s) => ({
+      ...s,
+      period,
+      loading: true,
+      inspections: undefined,
+      deadlines: undefined,
+      inspectionsFailure: undefined,
+      deadlinesFailure: undefined,
+    }));
+    void reload();
+  };
+
+  const openClient = useCallback(
+    async (inspection: Inspection) => {
+      const contact = inspection.property?.primaryContact;
+      if (!contact || !sources.openClient) return;
+      await sources.openClient(nav, contact.id);
+      if (mounted.current) void reload();
+    },
+    [sources, nav, reload],
+  );
+
+  const openDeadline = useCallback(
+    async (deadline: CompanyDeadline) => {
+      const result = await nav.push(<CompanyDeadlineFormScreen deadline={deadline} />);
+      if (result === true && mounted.current) void reload();
+    },
+    [nav, reload],
+  );
+
+  const resign = useCallback(
+    async (inspection: Inspection) => {
+      const contact = inspection.property?.primaryContact;
+      const title = cycleTitle(inspection);
+      let trades = [inspection.kind];
+      if (contact) {
+        try {
+          const profile = await sources.clients.fetchByContactId(contact.id);
+          const active = profile.activeIndustryKinds();
+          if (active.length > 0) trades = active;
+        } catch {
+          // The dialog still works with the cycle's own trade.
+        }
+      }
+      if (!mounted.current) return;
+      const answer = await showResignationDialog(
+        { navigator: nav, shown: () => mounted.current },
+        trades,
+        title,
+        inspection.kind,
+      );
+      if (!answer || !mounted.current) return;
+      try {
+        await sources.inspections.resignCycle(inspection);
+        let marked = false;
+        if (answer.markClientInactive && contact) {
+          await sources.clients.setClientActive(contact.id, false);
+          marked = true;
+        }
+        if (!mounted.current) return;
+        showNotice(
+          marked
+            ? 'Rezygnacja zapisana. Klient oznaczony jako nieaktywny.'
+            : 'Rezygnacja zapisana.',
+        );
+        void reload();
+      } catch (e) {
+        if (mounted.current) showNotice(`Nie udało się zapisać rezygnacji. ${failureText(e)}`);
+      }
+    },
+    [sources, nav, reload, showNotice],
+  );
+
+  const rows = useMemo(
+    () => scheduleRows(state.inspections, state.deadlines, state.companyOnly),
+    [state.inspections, state.deadlines, state.companyOnly],
+  );
+
+  const onOpen = useCallback((i: Inspection) => void openClient(i), [openClient]);
+  const onResign = useCallback((i: Inspection) => void resign(i), [resign]);
+  const onDeadline = useCallback((d: CompanyDeadline) => void openDeadline(d), [openDeadline]);
+  const renderRow = useCallback(
+    (row: ScheduleRow) =>
+      row.kind === 'inspection' ? (
+        <ScheduleInspectionCard inspection={row.inspection} onOpen={onOpen} onResign={onResign} />
+      ) : (
+        <CompanyDeadlineScheduleCard deadline={row.deadline} onTap={onDeadline} />
+      ),
+    [onOpen, onResign, onDeadline],
+  );
+
+  const banners: ReactNode[] = [];
+  if (
+    !state.companyOnly &&
+    state.inspectionsFailure &&
+    state.inspections === undefined &&
+    rows.length > 0
+  ) {
+    banners.push(
+      <LoadBanner
+        key="inspections"
+        message={`Nie udało się wczytać przeglądów. ${failureText(state.inspectionsFailure.error)}`}
+        onRetry={() => void reload()}
+      />,
+    );
+  }
+  if (state.deadlinesFailure) {
+    banners.push(
+      <LoadBanner
+        key="deadlines"
+        message={companyDeadlineErrorMessage(state.deadlinesFailure.error)}
+        onRetry={() => void reload()}
+      />,
+    );
+  }
+
+  const periodName = state.period.label.toLowerCase();
+  let list: ReactNode;
+  if (state.loading && state.inspections === undefined && state.deadlines === undefined) {
+    list = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+        <CircularProgress aria-label="Ładowanie" />
+      </Box>
+    );
+  } else if (
+    rows.length === 0 &&
+    state.companyOnly &&
+    state.deadlinesFailure &&
+    state.deadlines === undefined
+  ) {
+    list = (
+      <MessageState
+        title="Nie udało się wczytać terminów firmowych."
+        message={companyDeadlineErrorMessage(state.deadlinesFailure.error)}
+        actionLabel="Spróbuj ponownie"
+        onAction={() => void reload()}
+      />
+    );
+  } else if (
+    rows.length === 0 &&
+    !state.companyOnly &&
+    state.inspectionsFailure &&
+    state.inspections === undefined
+  ) {
+    list = (
+      <MessageState
+        title="Nie udało się wczytać przeglądów."
+        message={failureText(state.inspectionsFailure.error)}
+        actionLabel="Spróbuj ponownie"
+        onAction={() => void reload()}
+      />
+    );
+  } else if (rows.length > 0) {
+    list = <RowList rows={rows} renderRow={renderRow} scrollElement={scrollTarget} />;
+  } else if (state.companyOnly) {
+    list = (
+      <MessageState
+        title="Brak terminów firmowych"
+        message={`Żaden termin firmowy nie przypada na: ${periodName}.\nTermin firmowy pojawia się tutaj od dnia przypomnienia.`}
+      />
+    );
+  } else {
+    list = (
+      <MessageState
+        title="Brak terminów"
+        message={`Nic nie przypada na: ${periodName}.\nTermin firmowy pojawia się tutaj od dnia przypomnienia.`}
+      />
+    );
+  }
+
+  return (
+    <SectionScaffold
+      auth={auth}
+      section="inspections"
+      title="Terminarz"
+      onSectionNavigated={() => {
+        if (mounted.current) void reload();
+      }}
+      actions={
+        <IconButton aria-label="Odśwież" onClick={() => void reload()}>
+          <Refresh />
+        </IconButton>
+      }
+    >
+      <Box sx={{ maxWidth: 760, mx: 'auto', px: 2, pb: 4 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5 }}>
+          <Box
+            role="group"
+            aria-label="Okres"
+            sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexGrow: 1, minWidth: 0, pb: 0.5 }}
+          >
+            {InspectionPeriod.values.map((p) => {
+              const Glyph = periodGlyphs[p.name];
+              const selected = p === state.period;
+              return (
+                <Chip
+                  key={p.name}
+                  icon={<Glyph fontSize="small" />}
+                  label={p.label}
+                  color={selected ? 'primary' : 'default'}
+                  aria-pressed={selected}
+                  onClick={() => selectPeriod(p)}
+                  sx={{ flexShrink: 0 }}
+                />
+              );
+            })}
+          </Box>
+          <FormControlLabel
+            sx={{ flexShrink: 0, mr: 0, ml: 0.5 }}
+            control={
+              <Checkbox
+                size="small"
+                checked={state.companyOnly}
+                onChange={(e) => {
+                  const companyOnly = e.target.checked === true;
+                  setState((s) => ({ ...s, companyOnly }));
+                }}
+              />
+            }
+            label={<Typography variant="body2">Tylko firmowe</Typography>}
+          />
+        </Box>
+        {banners.length > 0 && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mb: 1.5 }}>{banners}</Box>
+        )}
+        <PullIndicator {...pull} />
+        {list}
+      </Box>
+    </SectionScaffold>
+  );
+}

@@ -1,0 +1,130 @@
+import { useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { DetailScaffold } from '../../ui/section_scaffold.tsx';
+import { FormTextField } from '../../ui/form_text_field.tsx';
+import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
+import { useNotice } from '../../ui/notices.tsx';
+import { useBusyAction } from '../../ui/use_busy_action.ts';
+import { dateOnly, formatPlDate, localDate, today } from '../../ui/format_date.ts';
+import type { InspectionVisit } from '../../data/models/inspection_visit.ts';
+import type { Property } from '../../data/models/property.ts';
+import { failureText } from '../clients/failure_text.ts';
+import { InspectionsRepository } from './inspections_repository.ts';
+import { showDelayedDeleteDialog } from './confirm_dialogs.tsx';
+import { DateDisplayField, showDatePicker } from './date_field.tsx';
+import { errorTextButton } from '../clients/button_styles.ts';
+
+export type VisitRepository = Pick<InspectionsRepository, 'updateVisit' | 'deleteVisit'>;
+
+/** Edits or deletes one history entry; closes with true after a change. */
+export function VisitFormScreen({
+  property,
+  visit,
+  clientName,
+  repository,
+}: {
+  property: Property;
+  visit: InspectionVisit;
+  clientName?: string;
+  repository?: VisitRepository;
+}) {
+  const nav = useNavigator();
+  const route = useRoute();
+  const notice = useNotice();
+  const repo = useMemo<VisitRepository>(
+    () => repository ?? new InspectionsRepository(),
+    [repository],
+  );
+  const { busy, run } = useBusyAction();
+  const [performedOn, setPerformedOn] = useState(() => dateOnly(visit.performedOn));
+  const [notes, setNotes] = useState(visit.notes ?? '');
+
+  const pickDate = async () => {
+    if (busy) return;
+    const picked = await showDatePicker(nav, performedOn, localDate(1990, 1, 1), today());
+    if (picked) setPerformedOn(dateOnly(picked));
+  };
+
+  const submit = () =>
+    run(async (shown) => {
+      try {
+        await repo.updateVisit(visit.id, performedOn, notes);
+        route.close(true);
+      } catch (e) {
+        if (shown()) notice(`Nie udało się zapisać wpisu. ${failureText(e)}`);
+      }
+    });
+
+  const remove = async () => {
+    const ok = await showDelayedDeleteDialog(
+      nav,
+      `Wpis z ${formatPlDate(visit.performedOn)} zostanie usunięty bezpowrotnie. Aktualny termin kolejnego pomiaru zostanie.`,
+      'Usunąć wpis z historii?',
+    );
+    if (!ok) return;
+    await run(async (shown) => {
+      if (!shown()) return;
+      try {
+        await repo.deleteVisit(visit.id);
+        route.close(true);
+      } catch (e) {
+        if (shown()) notice(`Nie udało się usunąć wpisu. ${failureText(e)}`);
+      }
+    });
+  };
+
+  return (
+    <DetailScaffold title="Edytuj wpis historii">
+      <Box sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
+        <Stack spacing={2}>
+          <Box>
+            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+              {property.objectTitle}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {property.addressLine}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {visit.kind.label}
+            </Typography>
+            {clientName !== undefined && clientName !== '' && (
+              <Typography variant="body2" color="text.secondary">
+                {`Klient: ${clientName}`}
+              </Typography>
+            )}
+          </Box>
+          <DateDisplayField
+            label="Data wykonania"
+            value={formatPlDate(performedOn)}
+            onTap={() => void pickDate()}
+            disabled={busy}
+          />
+          <FormTextField
+            label="Notatki (opcjonalnie)"
+            value={notes}
+            onChange={setNotes}
+            multiline
+            minRows={2}
+            disabled={busy}
+            htmlInput={{ autoCapitalize: 'sentences' }}
+          />
+          <Button
+            variant="contained"
+            onClick={() => void submit()}
+            disabled={busy}
+            startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+          >
+            Zapisz zmiany
+          </Button>
+          <Button sx={errorTextButton} onClick={() => void remove()} disabled={busy}>
+            Usuń wpis
+          </Button>
+        </Stack>
+      </Box>
+    </DetailScaffold>
+  );
+}
