@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBackend, type Backend } from './app.ts';
@@ -13,10 +14,12 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(root, process.env.KAVLORA_DATA_DIR || '.data');
   let pg: RunningPostgres | undefined;
   let backend: Backend | undefined;
+  let vite: ChildProcess | undefined;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    vite?.kill('SIGTERM');
     await backend?.close().catch(() => {});
     await pg?.stop().catch(() => {});
     process.exit(code);
@@ -41,7 +44,15 @@ async function main(): Promise<void> {
     const { config } = backend.ctx;
     console.log(`Kavlora is running.`);
     if (mode === 'start') console.log(`  Open ${config.apiUrl}/ in a browser.`);
-    else console.log(`  Backend ${config.apiUrl} (run Vite with npm run dev:web)`);
+    else {
+      console.log(`  Backend ${config.apiUrl}; the app with hot reload comes from Vite below.`);
+      vite = spawn(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js')], {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, KAVLORA_BACKEND_URL: config.apiUrl },
+      });
+      vite.on('exit', (code) => void stop(code ?? 0));
+    }
     console.log(`  Data kept in ${dataDir}. Press Ctrl-C to stop.`);
   } catch (e) {
     console.error(`Kavlora could not start: ${(e as Error)?.message ?? String(e)}`);
