@@ -62,6 +62,18 @@ async function addClient(
   await page.getByRole('button', { name: 'Zapisz klienta' }).click();
 }
 
+/** Nothing on the shown screen sticks out sideways (each screen scrolls in its own layer). */
+async function expectFitsWidth(page: Page, width: number) {
+  const widest = await page.evaluate(() =>
+    Math.max(
+      ...[...document.querySelectorAll<HTMLElement>('[data-route-layer]')]
+        .filter((l) => getComputedStyle(l).visibility !== 'hidden')
+        .map((l) => l.scrollWidth),
+    ),
+  );
+  expect(widest).toBeLessThanOrEqual(width);
+}
+
 /** Waits out the four-second lock of a deletion and confirms it. */
 async function confirmDelayedDelete(page: Page) {
   const dialog = page.getByRole('dialog');
@@ -129,6 +141,7 @@ describe('the client base in the browser', () => {
       await page.getByText('Uzupełni się po dacie wykonania').waitFor();
       await pickDate(page, page.getByRole('button', { name: /^Data wykonania/ }), earlier);
       await page.getByText('Wyliczone z daty wykonania i czasookresu').waitFor();
+      await expectFitsWidth(page, 360);
       await saveThroughSmsQuestion(page, 'Dodaj przegląd');
       const gas = page.getByRole('group', { name: 'Gaz' });
       await gas.getByText(formatPlDate(earlier)).waitFor();
@@ -144,6 +157,7 @@ describe('the client base in the browser', () => {
       await gas.getByText('Historia poprzednich').waitFor();
       const history = gas.getByRole('listitem');
       await expect(history.count()).resolves.toBe(1);
+      await expectFitsWidth(page, 360);
 
       // Editing the history entry keeps the next date.
       await history.getByRole('button', { name: 'Edytuj wpis historii' }).click();
@@ -173,6 +187,7 @@ describe('the client base in the browser', () => {
       // A second property, then its deletion: the screen stays on the client.
       await page.getByRole('button', { name: 'Dodaj obiekt' }).click();
       await page.getByRole('heading', { name: 'Nowy obiekt', level: 1 }).waitFor();
+      await expectFitsWidth(page, 360);
       await page.getByRole('combobox', { name: 'Typ obiektu' }).click();
       await page.getByRole('option', { name: 'Lokal usługowy' }).click();
       await page.getByLabel('Ulica').fill('Polna');

@@ -68,6 +68,7 @@ export function ClientDetailScreen({
   const clientsRepo = useMemo(() => clients ?? new ClientsRepository(), [clients]);
   const inspectionsRepo = useMemo(() => inspections ?? new InspectionsRepository(), [inspections]);
   const contactId = useRef(initialContactId);
+  const openingForm = useRef(false);
   const [profile, setProfile] = useState<ClientProfile | undefined>(undefined);
   const [failure, setFailure] = useState<unknown>(undefined);
   const [loading, setLoading] = useState(true);
@@ -163,6 +164,20 @@ export function ClientDetailScreen({
   };
 
   const openInspectionForm = async (
+    property: Property,
+    opts: { initialKind?: InspectionKind; inspection?: Inspection; completingOnly?: boolean },
+  ) => {
+    // The account's trades take a request; a second tap meanwhile must not open a second form.
+    if (openingForm.current) return;
+    openingForm.current = true;
+    try {
+      await openInspectionFormNow(property, opts);
+    } finally {
+      openingForm.current = false;
+    }
+  };
+
+  const openInspectionFormNow = async (
     property: Property,
     opts: { initialKind?: InspectionKind; inspection?: Inspection; completingOnly?: boolean },
   ) => {

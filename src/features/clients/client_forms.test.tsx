@@ -8,6 +8,7 @@ import { openTestScreen, pending } from './test_host.tsx';
 import {
   AddClientScreen,
   AddPropertyScreen,
+  EditClientScreen,
   phoneFieldText,
   type ClientFormsRepository,
 } from './client_forms.tsx';
@@ -170,5 +171,49 @@ describe('AddPropertyScreen', () => {
     await flush();
     expect(await result).toBe(expected);
     expect(calls.map((c) => c[0])).toEqual(['siblingContactId', 'deleteProperty']);
+  });
+});
+
+describe('EditClientScreen', () => {
+  const stored = new Contact({
+    id: 'c1',
+    firstName: 'Jan',
+    lastName: 'Nowak',
+    phone: '48500100100',
+    gdprAccepted: true,
+  });
+
+  it('saves the edited contact under its id and closes with true', async () => {
+    const { repo, calls } = fakeRepo();
+    const { result } = await openTestScreen(
+      <EditClientScreen contact={stored} repository={repo} />,
+    );
+    expect((screen.getByLabelText('Telefon') as HTMLInputElement).value).toBe('48500100100');
+    type('Nazwisko', 'Kowalski');
+    type('Telefon', '0 600 200 300');
+    press('Zapisz zmiany');
+    expect(await result).toBe(true);
+    expect(calls).toEqual([
+      [
+        'updateClient',
+        'c1',
+        expect.objectContaining({
+          last_name: 'Kowalski',
+          phone: '48600200300',
+          gdpr_accepted: true,
+        }),
+      ],
+    ]);
+  });
+
+  it('refuses a client stripped of every name', async () => {
+    const { repo, calls } = fakeRepo();
+    await openTestScreen(<EditClientScreen contact={stored} repository={repo} />);
+    type('Imię', ' ');
+    type('Nazwisko', '');
+    press('Zapisz zmiany');
+    await flush();
+    expect(screen.getByText('Podaj imię i nazwisko albo nazwę firmy.')).toBeTruthy();
+    expect(calls).toEqual([]);
   });
 });

@@ -150,3 +150,21 @@ it('says there is nothing to export before anything is loaded', async () => {
   await flush();
   expect(screen.getByText('Brak danych do eksportu.')).toBeTruthy();
 });
+
+it('reloads on a pull down from the top', async () => {
+  const calls = await show(() => Promise.resolve([jan]));
+  await flush();
+  const area = screen
+    .getByLabelText('Szukaj po kliencie lub adresie')
+    .closest('main')!.firstElementChild!;
+  fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(area, { touches: [{ clientY: 140 }] });
+  fireEvent.touchEnd(area);
+  await flush();
+  expect(calls.n).toBe(1);
+  fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(area, { touches: [{ clientY: 220 }] });
+  fireEvent.touchEnd(area);
+  await flush();
+  expect(calls.n).toBe(2);
+});

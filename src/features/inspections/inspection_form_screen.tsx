@@ -306,10 +306,8 @@ export function InspectionFormScreen({
     const previousDefault = defaultInterval(kind);
     const cycle = cycleFor(next);
     let text = interval;
-    if (
-      parseInterval(interval) === previousDefault &&
-      interval.trim() === String(previousDefault)
-    ) {
+    // Only an interval the user has not touched follows the trade.
+    if (parseInterval(interval) === previousDefault) {
       text = String(cycle ? cycle.intervalMonths : defaultInterval(next));
     }
     setKind(next);
