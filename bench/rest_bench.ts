@@ -5,14 +5,15 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Worker } from 'node:worker_threads';
 import type { BenchCluster } from './run.ts';
 import { fmtMs, median, percentile, timeIt } from './stats.ts';
+import type { WorkerSetup, WorkerTask } from './rest_bench_worker.ts';
 import { startIsolatedBackend, type TestBackend } from '../server/testing/test_backend.ts';
 import { restFixtureDir, tokenUser } from '../server/rest/rest_test_helpers.ts';
 import { parseApiQuery } from '../server/rest/query_parser.ts';
 import { planRead } from '../server/rest/planner.ts';
-import { buildRead } from '../server/rest/sql_builder.ts';
+import { buildRead, type Sql } from '../server/rest/sql_builder.ts';
 import { loadSchemaCache } from '../server/rest/schema_cache.ts';
 
 const PROPERTIES = 5000;
@@ -31,6 +32,9 @@ const FRAME_SQL =
   " set_config('request.method', $7, true), set_config('request.path', $8, true)," +
   " set_config('request.headers', $9, true), set_config('request.cookies', $10, true)," +
   " set_config('statement_timeout', coalesce($11, current_setting('statement_timeout')), true)";
+
+/** Stands for the row id in the statement the bare server runs. */
+const ID = '00000000-0000-4000-8000-00000000beef';
 
 const raw = { getTypeParser: () => (v: string) => v } as unknown as pg.CustomTypesConfig;
 
@@ -62,21 +66,22 @@ async function seed(b: TestBackend, userId: string): Promise<string> {
   return rows[0].id;
 }
 
-interface Pair {
+/** Each variant answers the time of one run, in milliseconds. */
+interface Comparison {
   name: string;
-  ours: () => Promise<unknown>;
-  direct: () => Promise<unknown>;
+  ours: () => Promise<number>;
+  direct: () => Promise<number>;
   /** Further variants, shown for where the time goes. */
-  extra: Record<string, () => Promise<unknown>>;
+  extra: Record<string, () => Promise<number>>;
 }
 
-async function interleaved(p: Pair): Promise<void> {
-  const names = ['ours', 'direct', ...Object.keys(p.extra)];
+async function interleaved(p: Comparison): Promise<void> {
+  const names = ['ours (supabase-js)', 'direct SQL', ...Object.keys(p.extra)];
   const fns = [p.ours, p.direct, ...Object.values(p.extra)];
   const samples = names.map(() => [] as number[]);
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
     for (let k = 0; k < fns.length; k++) {
-      const t = await timeIt(fns[k]);
+      const t = await fns[k]();
       if (i >= WARMUP) samples[k].push(t);
     }
   }
@@ -91,11 +96,39 @@ async function interleaved(p: Pair): Promise<void> {
   );
 }
 
-/** The baseline for single-row reads: plain http + pg running the same transaction. */
+/** supabase-js on a thread of its own, as the app runs in a browser apart from the server. */
+function startClientThread(setup: WorkerSetup) {
+  // The TypeScript loader is per thread: register it before loading the worker module.
+  const entry = new URL('./rest_bench_worker.ts', import.meta.url).href;
+  const worker = new Worker(
+    `import('tsx/esm/api').then((m) => m.register()).then(() => import(${JSON.stringify(entry)}))`,
+    { eval: true },
+  );
+  let seq = 0;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  worker.on('message', (m: { seq: number; result?: unknown; error?: string }) => {
+    const p = pending.get(m.seq)!;
+    pending.delete(m.seq);
+    if (m.error) p.reject(new Error(m.error));
+    else p.resolve(m.result);
+  });
+  const ask = (msg: Record<string, unknown>) =>
+    new Promise<unknown>((resolve, reject) => {
+      pending.set(++seq, { resolve, reject });
+      worker.postMessage({ ...msg, seq });
+    });
+  return {
+    ready: ask({ setup }),
+    run: (task: WorkerTask, url = setup.url) => ask({ task, url }),
+    close: () => worker.terminate(),
+  };
+}
+
+/** The baseline for single-row reads: plain http + pg running the same transaction and statement. */
 async function startBareServer(
   pool: pg.Pool,
   userId: string,
-  caller: { claims: string; role: string },
+  caller: { claims: string; role: string; sql: Sql },
 ): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     void (async () => {
@@ -123,13 +156,13 @@ async function startBareServer(
         });
         const r = await client.query({
           name: 'one',
-          text: `select coalesce(json_agg(t), '[]')::text from (select * from public.properties where id = $1) t`,
-          values: [id],
+          text: caller.sql.text,
+          values: caller.sql.values.map((v) => (v === ID ? id : v)),
           rowMode: 'array',
           types: raw,
         });
         await client.query('commit');
-        const body = r.rows[0][0] as string;
+        const body = r.rows[0][2] as string;
         res.writeHead(200, {
           'Content-Type': 'application/json; charset=utf-8',
           'Content-Length': Buffer.byteLength(body),
@@ -156,27 +189,6 @@ async function startBareServer(
   };
 }
 
-async function throughput(
-  client: SupabaseClient,
-  id: string,
-): Promise<{ rps: number; lat: number[] }> {
-  const lat: number[] = [];
-  const until = performance.now() + RUN_MS;
-  let count = 0;
-  const loop = async () => {
-    while (performance.now() < until) {
-      const t0 = performance.now();
-      const { error } = await client.from('properties').select('*').eq('id', id);
-      if (error) throw new Error(error.message);
-      lat.push(performance.now() - t0);
-      count++;
-    }
-  };
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, loop));
-  return { rps: count / ((performance.now() - t0) / 1000), lat };
-}
-
 export async function run(cluster: BenchCluster): Promise<void> {
   const b = await startIsolatedBackend(cluster.pgUrl, cluster.authenticatorPassword, {
     migrationsDir: restFixtureDir,
@@ -187,21 +199,22 @@ export async function run(cluster: BenchCluster): Promise<void> {
   apiUrl.username = 'authenticator';
   apiUrl.password = cluster.authenticatorPassword;
   const barePool = new pg.Pool({ connectionString: apiUrl.toString(), max: 20 });
+  const user = await tokenUser(b);
+  const client = startClientThread({ url: b.url, anonKey: b.keys.anonKey, token: user.token });
   try {
-    const user = await tokenUser(b);
+    await client.ready;
     const oneId = await seed(b, user.id);
     console.log(
-      `fixture: ${PROPERTIES} properties, ${CONTACTS} contacts, ${CYCLES} cycles, RLS on`,
+      `fixture: ${PROPERTIES} properties, ${CONTACTS} contacts, ${CYCLES} cycles, RLS on; supabase-js on its own thread`,
     );
-    const sb = user.client;
-    const directJson = async (text: string, values: unknown[]) => {
-      const r = await pool.query({ text, values, rowMode: 'array', types: raw });
-      return JSON.parse(r.rows[0][0] as string);
-    };
+    const direct = (text: string, values: unknown[]) => () =>
+      timeIt(async () => {
+        const r = await pool.query({ text, values, rowMode: 'array', types: raw });
+        JSON.parse(r.rows[0][0] as string);
+      });
     const cache = await loadSchemaCache(pool);
     const claims = JSON.stringify({ sub: user.id, role: 'authenticated' });
-    /** The statement our server builds for a query string, run as the user without HTTP. */
-    const ourSql = (table: string, qs: string) => {
+    const ourStatement = (table: string, qs: string) => {
       const rel = cache.relations.get(table)!;
       const plan = planRead(
         cache,
@@ -210,69 +223,60 @@ export async function run(cluster: BenchCluster): Promise<void> {
         table,
         rel.columns,
       );
-      const sql = buildRead(plan, { limit: 100000, count: false, body: true });
-      return async () => {
-        const c = await barePool.connect();
-        try {
-          await c.query('begin read only');
-          await c.query({
-            text: FRAME_SQL,
-            values: [
-              '"public"',
-              'authenticated',
-              claims,
-              user.id,
-              'authenticated',
-              '',
-              'GET',
-              `/${table}`,
-              '{}',
-              '{}',
-              '8s',
-            ],
-          });
-          const r = await c.query({
-            text: sql.text,
-            values: sql.values,
-            rowMode: 'array',
-            types: raw,
-          });
-          await c.query('commit');
-          return JSON.parse(r.rows[0][2] as string);
-        } finally {
-          c.release();
-        }
-      };
+      return buildRead(plan, { limit: 100000, count: false, body: true });
     };
-    /** Our server without compression: what a client on the same machine could ask for. */
-    const identity = (pathAndQuery: string) => async () => {
-      const r = await fetch(`${b.url}/rest/v1${pathAndQuery}`, {
-        headers: {
-          apikey: b.keys.anonKey,
-          Authorization: `Bearer ${user.token}`,
-          'Accept-Encoding': 'identity',
-        },
-      });
-      return JSON.parse(await r.text());
+    /** The statement our server builds for a query string, run as the user without HTTP. */
+    const ourSql = (table: string, qs: string) => {
+      const sql = ourStatement(table, qs);
+      return () =>
+        timeIt(async () => {
+          const c = await barePool.connect();
+          try {
+            await c.query('begin read only');
+            await c.query({
+              text: FRAME_SQL,
+              values: [
+                '"public"',
+                'authenticated',
+                claims,
+                user.id,
+                'authenticated',
+                '',
+                'GET',
+                `/${table}`,
+                '{}',
+                '{}',
+                '8s',
+              ],
+            });
+            const r = await c.query({
+              text: sql.text,
+              values: sql.values,
+              rowMode: 'array',
+              types: raw,
+            });
+            await c.query('commit');
+            JSON.parse(r.rows[0][2] as string);
+          } finally {
+            c.release();
+          }
+        });
     };
-    const qsA = 'select=*,contacts(*)';
+    const viaClient = (task: WorkerTask) => async () => (await client.run(task)) as number;
 
+    const qsA = 'select=*,contacts(*)';
     await interleaved({
       name: '(a) properties?select=*,contacts(*)',
-      ours: async () => {
-        const { data, error } = await sb.from('properties').select('*, contacts(*)');
-        if (error || data.length !== PROPERTIES) throw new Error(error?.message ?? 'short answer');
-      },
-      direct: () =>
-        directJson(
-          `select coalesce(json_agg(p), '[]')::text from (
-             select p.*, coalesce((select json_agg(c) from public.contacts c
-               where c.property_id = p.id and c.user_id = $1), '[]') as contacts
-             from public.properties p where p.user_id = $1) p`,
-          [user.id],
-        ),
+      ours: viaClient({ op: 'properties' }),
+      direct: direct(
+        `select coalesce(json_agg(p), '[]')::text from (
+           select p.*, coalesce((select json_agg(c) from public.contacts c
+             where c.property_id = p.id and c.user_id = $1), '[]') as contacts
+           from public.properties p where p.user_id = $1) p`,
+        [user.id],
+      ),
       extra: {
-        'ours, uncompressed (fetch)': identity(`/properties?${qsA}`),
+        'ours, uncompressed (fetch)': viaClient({ op: 'uncompressed', path: `/properties?${qsA}` }),
         'our SQL alone (no HTTP)': ourSql('properties', qsA),
       },
     });
@@ -282,30 +286,23 @@ export async function run(cluster: BenchCluster): Promise<void> {
     const qsB = `select=*,properties(*,contacts(*))&resigned_at=is.null&due_on=gte.${from}&due_on=lte.${to}&order=due_on.asc.nullslast`;
     await interleaved({
       name: '(b) inspections?select=*,properties(*,contacts(*))&resigned_at=is.null&due_on=gte/lte&order=due_on.asc.nullslast',
-      ours: async () => {
-        const { error } = await sb
-          .from('inspections')
-          .select('*, properties(*, contacts(*))')
-          .is('resigned_at', null)
-          .gte('due_on', from)
-          .lte('due_on', to)
-          .order('due_on', { ascending: true, nullsFirst: false });
-        if (error) throw new Error(error.message);
-      },
-      direct: () =>
-        directJson(
-          `select coalesce(json_agg(i), '[]')::text from (
-             select i.*, (select row_to_json(p) from (
-               select p.*, coalesce((select json_agg(c) from public.contacts c
-                 where c.property_id = p.id and c.user_id = $1), '[]') as contacts
-               from public.properties p where p.id = i.property_id and p.user_id = $1) p) as properties
-             from public.inspections i
-             where i.user_id = $1 and i.resigned_at is null and i.due_on >= $2 and i.due_on <= $3
-             order by i.due_on asc nulls last) i`,
-          [user.id, from, to],
-        ),
+      ours: viaClient({ op: 'schedule', from, to }),
+      direct: direct(
+        `select coalesce(json_agg(i), '[]')::text from (
+           select i.*, (select row_to_json(p) from (
+             select p.*, coalesce((select json_agg(c) from public.contacts c
+               where c.property_id = p.id and c.user_id = $1), '[]') as contacts
+             from public.properties p where p.id = i.property_id and p.user_id = $1) p) as properties
+           from public.inspections i
+           where i.user_id = $1 and i.resigned_at is null and i.due_on >= $2 and i.due_on <= $3
+           order by i.due_on asc nulls last) i`,
+        [user.id, from, to],
+      ),
       extra: {
-        'ours, uncompressed (fetch)': identity(`/inspections?${qsB}`),
+        'ours, uncompressed (fetch)': viaClient({
+          op: 'uncompressed',
+          path: `/inspections?${qsB}`,
+        }),
         'our SQL alone (no HTTP)': ourSql('inspections', qsB),
       },
     });
@@ -313,22 +310,23 @@ export async function run(cluster: BenchCluster): Promise<void> {
     const bare = await startBareServer(barePool, user.id, {
       claims: JSON.stringify({ sub: user.id, role: 'authenticated' }),
       role: 'authenticated',
-    });
-    const bareClient = createClient(bare.url, b.keys.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { headers: { Authorization: `Bearer ${user.token}` } },
+      sql: ourStatement('properties', `select=*&id=eq.${ID}`),
     });
     try {
+      const task: WorkerTask = { op: 'oneRow', id: oneId, ms: RUN_MS, concurrency: CONCURRENCY };
+      const load = async (url: string) =>
+        (await client.run(task, url)) as { seconds: number; lat: number[] };
+      await load(b.url);
+      await load(bare.url);
       const oursLat: number[] = [];
       const oursRps: number[] = [];
       const bareRps: number[] = [];
-      await throughput(sb, oneId);
-      await throughput(bareClient, oneId);
       for (let i = 0; i < 3; i++) {
-        const o = await throughput(sb, oneId);
-        oursRps.push(o.rps);
+        const o = await load(b.url);
+        oursRps.push(o.lat.length / o.seconds);
         oursLat.push(...o.lat);
-        bareRps.push((await throughput(bareClient, oneId)).rps);
+        const x = await load(bare.url);
+        bareRps.push(x.lat.length / x.seconds);
       }
       const ours = median(oursRps);
       const base = median(bareRps);
@@ -336,7 +334,7 @@ export async function run(cluster: BenchCluster): Promise<void> {
       console.log(
         `(c) GET one row by id, ${CONCURRENCY} concurrent clients\n` +
           `  ours   ${ours.toFixed(0)} req/s  p50 ${fmtMs(percentile(oursLat, 50))}  p95 ${fmtMs(percentile(oursLat, 95))}  p99 ${fmtMs(p99)}\n` +
-          `  bare   ${base.toFixed(0)} req/s\n` +
+          `  bare   ${base.toFixed(0)} req/s (plain http + pg, the same transaction)\n` +
           `  ratio  ${(ours / base).toFixed(2)}× (goal ≥ 0.7×, p99 ≤ 10 ms) ${
             ours / base >= 0.7 && p99 <= 10 ? 'ok' : 'MISSED'
           }`,
@@ -345,6 +343,7 @@ export async function run(cluster: BenchCluster): Promise<void> {
       await bare.close();
     }
   } finally {
+    await client.close();
     await barePool.end();
     await pool.end();
     await b.close();

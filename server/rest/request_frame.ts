@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type pg from 'pg';
 import type { BackendContext } from '../context.ts';
-import { identifyCaller } from '../http/bearer.ts';
+import { bearerToken, identifyCaller } from '../http/bearer.ts';
 import { BodyTooLargeError, header, readBody } from '../http/http_utils.ts';
 import { verifyJwt, type JwtClaims } from '../keys.ts';
 import { ApiError, invalidBody, jwtError } from './rest_errors.ts';
@@ -36,6 +36,34 @@ function validApiKey(ctx: BackendContext, key: string): boolean {
   return true;
 }
 
+interface KnownToken {
+  caller: Caller;
+  sessionId?: string;
+  untilMs: number;
+}
+
+/**
+ * Tokens whose signature and times were checked, until they expire: the same token comes with
+ * every request of a session. Whether its session still lives is asked every time.
+ */
+const knownTokens = new WeakMap<BackendContext, Map<string, KnownToken>>();
+const TOKEN_MEMO_MS = 5 * 60_000;
+const CLOCK_SKEW_S = 30;
+
+function remember(ctx: BackendContext, token: string, caller: Caller): void {
+  let known = knownTokens.get(ctx);
+  if (!known) knownTokens.set(ctx, (known = new Map()));
+  if (known.size >= 10_000) known.clear();
+  const exp = caller.claims.exp;
+  const untilMs = Math.min(
+    Date.now() + TOKEN_MEMO_MS,
+    typeof exp === 'number' ? (exp + CLOCK_SKEW_S) * 1000 : Infinity,
+  );
+  const sessionId =
+    typeof caller.claims.session_id === 'string' ? caller.claims.session_id : undefined;
+  known.set(token, { caller, sessionId, untilMs });
+}
+
 export async function authenticate(ctx: BackendContext, req: IncomingMessage): Promise<Caller> {
   const apikey = header(req, 'apikey');
   if (apikey !== undefined && !validApiKey(ctx, apikey))
@@ -43,8 +71,19 @@ export async function authenticate(ctx: BackendContext, req: IncomingMessage): P
       'Invalid API key',
       'Double check your Supabase `anon` or `service_role` API key.',
     );
+  const token = bearerToken(req) ?? apikey;
+  const known = token ? knownTokens.get(ctx)?.get(token) : undefined;
+  if (
+    known &&
+    known.untilMs > Date.now() &&
+    (known.sessionId === undefined || (await ctx.sessions.isActive(known.sessionId)))
+  )
+    return known.caller;
   const c = await identifyCaller(ctx, req);
-  if (c.ok) return { role: c.role, claims: c.claims };
+  if (c.ok) {
+    remember(ctx, c.token, { role: c.role, claims: c.claims });
+    return { role: c.role, claims: c.claims };
+  }
   switch (c.reason) {
     case 'missing':
       throw gatewayError(c.message, 'No `apikey` request header or url param was found.');
@@ -145,12 +184,8 @@ function cookies(req: IncomingMessage): string {
   return JSON.stringify(out);
 }
 
-function headersJson(req: IncomingMessage): string {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers))
-    if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-  return JSON.stringify(out);
-}
+/** Node already lower-cases request header names and joins repeated ones. */
+const headersJson = (req: IncomingMessage): string => JSON.stringify(req.headers);
 
 export type Row = [string | null, string, string | null, string | null];
 

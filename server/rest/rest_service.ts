@@ -145,14 +145,40 @@ export async function createRestService(ctx: BackendContext): Promise<Service> {
     };
   }
 
-  async function handleRead(r: Request, table: string): Promise<void> {
+  /** Reads planned before, by everything their SQL depends on: the same reads recur a lot. */
+  const plannedReads = new Map<string, { sql: Sql; offset: number }>();
+  const MAX_PLANNED = 1000;
+
+  function planReadRequest(r: Request, table: string): { sql: Sql; offset: number } {
+    const key = [
+      r.cache.generation,
+      r.req.method,
+      table,
+      r.url.search,
+      r.prefer.count ?? '',
+      r.req.headers.range ?? '',
+      ctx.config.maxRows,
+    ].join('\n');
+    const known = plannedReads.get(key);
+    if (known) return known;
     const rel = requireTable(r.cache, table);
     const q = parseApiQuery(queryEntries(r.url));
     const plan = planRead(r.cache, q, { kind: 'table', relation: rel }, rel.name, rel.columns);
     const { offset, limit } = pageOf(q, r, true);
     plan.offset = offset;
+    const sql = buildRead(plan, {
+      limit,
+      count: r.prefer.count !== undefined,
+      body: r.req.method !== 'HEAD',
+    });
+    if (plannedReads.size >= MAX_PLANNED) plannedReads.clear();
+    plannedReads.set(key, { sql, offset });
+    return { sql, offset };
+  }
+
+  async function handleRead(r: Request, table: string): Promise<void> {
+    const { sql, offset } = planReadRequest(r, table);
     const head = r.req.method === 'HEAD';
-    const sql = buildRead(plan, { limit, count: r.prefer.count !== undefined, body: !head });
     const { row } = await run(r, sql, true);
     const [totalText, nText, body] = row!;
     const n = Number(nText);

@@ -17,9 +17,8 @@ export interface Column {
 export interface Relation {
   name: string;
   kind: 'table' | 'view';
+  /** In table order. */
   columns: Map<string, Column>;
-  /** Columns in their table order. */
-  columnNames: string[];
   primaryKey: string[];
   /** Primary key and unique indexes, each as a column list. */
   uniqueKeys: string[][];
@@ -172,7 +171,6 @@ export async function loadSchemaCache(pool: pg.Pool): Promise<SchemaCache> {
       name: r.name,
       kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table',
       columns: new Map(columns.map((c) => [c.name, c])),
-      columnNames: columns.map((c) => c.name),
       primaryKey: [],
       uniqueKeys: [],
     };

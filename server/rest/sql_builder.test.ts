@@ -32,7 +32,6 @@ function relation(
     name,
     kind: 'table',
     columns: new Map(columns.map((c) => [c.name, c])),
-    columnNames: columns.map((c) => c.name),
     primaryKey: pk,
     uniqueKeys: [pk, ...uniques],
   };
