@@ -107,12 +107,6 @@ function timeToggles(page: Page, count: number): Promise<number[]> {
   })(${count})`);
 }
 
-async function waitForYear(page: Page): Promise<void> {
-  await page.waitForFunction(
-    `document.querySelector('[data-schedule-card]') !== null && document.querySelector('[aria-label="Ładowanie"]') === null`,
-  );
-}
-
 export async function run(cluster: BenchCluster): Promise<void> {
   const dist = mkdtempSync(path.join(os.tmpdir(), 'kavlora-bench-schedule-'));
   try {
@@ -156,14 +150,13 @@ export async function run(cluster: BenchCluster): Promise<void> {
       const slowFirst: number[] = [];
       const chipTimes: number[] = [];
       for (let i = 0; i < runs; i++) {
+        chipTimes.push(await timeChipClick(page, i % 2 === 0 ? 'W tym tygodniu' : 'Zaległe'));
+        await page.waitForFunction(`document.querySelector('[aria-label="Ładowanie"]') === null`);
         slowFirst.push((await timeFirstCards(page, 'Ten rok')).afterAnswer);
-        chipTimes.push(await timeChipClick(page, 'W tym tygodniu'));
-        await page.waitForFunction(
-          () => document.querySelector('[aria-label="Ładowanie"]') === null,
-        );
-        chipTimes.push(await timeChipClick(page, 'Ten rok'));
-        await waitForYear(page);
+        chipTimes.push(await timeChipClick(page, 'W przyszłym miesiącu'));
+        await page.waitForFunction(`document.querySelector('[aria-label="Ładowanie"]') === null`);
       }
+      await timeFirstCards(page, 'Ten rok');
       const scrolls = await timeScrollSteps(page, 30);
       const checkbox = await timeToggles(page, 4);
       const worstChip = Math.max(...chipTimes);

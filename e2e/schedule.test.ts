@@ -197,6 +197,41 @@ describe('the schedule in the browser', () => {
     await context.close();
   });
 
+  it('a long year is virtualised and its last card can be scrolled to', async () => {
+    const { userId, context, page } = await signedInPage(phoneViewport);
+    await backend.sql(
+      `with p as (
+         insert into public.properties (user_id, street, house_number, city, property_type)
+         select $1, 'Długa', g::text, 'Kraków', 'Dom' from generate_series(1, 150) g
+         returning id, house_number
+       ), c as (
+         insert into public.contacts (user_id, property_id, first_name, last_name, is_active)
+         select $1, id, 'Klient', 'Nr ' || house_number, true from p returning property_id
+       )
+       insert into public.inspections (user_id, property_id, kind, due_on, interval_months)
+       select $1, p.id, 'gas', make_date(extract(year from current_date)::int, 1, 1) + p.house_number::int * 2, 12
+       from p`,
+      [userId],
+    );
+    await chip(page, 'Ten rok').click();
+    await page.locator('[data-schedule-card]').first().waitFor();
+    expect(await page.locator('[data-schedule-card]').count()).toBeLessThan(30);
+    // Rows are measured as they appear, so the end moves a little while the user scrolls on.
+    for (let i = 0; i < 4; i++) {
+      await page.evaluate(() => {
+        const layer = document.querySelector('[data-route-layer]:not([aria-hidden])')!;
+        layer.scrollTop = layer.scrollHeight;
+      });
+      await page.waitForTimeout(150);
+    }
+    await cardWith(page, 'Klient Nr 150').waitFor();
+    const box = (await cardWith(page, 'Klient Nr 150').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(phoneViewport.height + 1);
+    expect(await page.locator('[data-schedule-card]').count()).toBeLessThan(30);
+    await context.close();
+  });
+
   it('resigning with "Tak, nieaktywny" marks the client inactive', async () => {
     const { client, userId, context, page } = await signedInPage(phoneViewport);
     const { contactId } = await addClientWithCycle(client, userId, {

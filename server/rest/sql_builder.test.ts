@@ -156,7 +156,7 @@ describe('reads', () => {
     );
     expect(sql).toMatchInlineSnapshot(`
       {
-        "text": "select null::bigint, count("pgrst_r")::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_1"."id" as "id", "pgrst_1"."city" as "town" from "public"."properties" as "pgrst_1" where "pgrst_1"."city" = any($1) and not ("pgrst_1"."label" ilike $2) and "pgrst_1"."id" is null order by "pgrst_1"."city" desc nulls last, "pgrst_1"."id" asc limit $3) as "pgrst_r"",
+        "text": "select null::bigint, count("pgrst_r")::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_1"."id" as "id", "pgrst_1"."city" as "town" from (select "pgrst_1".* from "public"."properties" as "pgrst_1" where "pgrst_1"."city" = any($1) and not ("pgrst_1"."label" ilike $2) and "pgrst_1"."id" is null order by "pgrst_1"."city" desc nulls last, "pgrst_1"."id" asc limit $3) as "pgrst_1" order by "pgrst_1"."city" desc nulls last, "pgrst_1"."id" asc) as "pgrst_r"",
         "values": [
           [
             "a",
@@ -179,7 +179,7 @@ describe('reads', () => {
     );
     expect(sql).toMatchInlineSnapshot(`
       {
-        "text": "select (select count(*) from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_2" where "pgrst_2"."property_id" = "pgrst_1"."id" and "pgrst_2"."name" = $1)), count("pgrst_r")::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_3"."label" as "label", coalesce((select json_agg("pgrst_4") from (select "pgrst_5"."name" as "name" from "public"."contacts" as "pgrst_5" where "pgrst_5"."property_id" = "pgrst_3"."id" and "pgrst_5"."name" = $2 order by "pgrst_5"."name" desc limit $3) as "pgrst_4"), '[]') as "contacts" from "public"."properties" as "pgrst_3" where exists (select 1 from "public"."contacts" as "pgrst_6" where "pgrst_6"."property_id" = "pgrst_3"."id" and "pgrst_6"."name" = $4)) as "pgrst_r"",
+        "text": "select (select count(*) from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_2" where "pgrst_2"."property_id" = "pgrst_1"."id" and "pgrst_2"."name" = $1)), count("pgrst_r")::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_3"."label" as "label", coalesce((select json_agg("pgrst_4") from (select "pgrst_5"."name" as "name" from (select "pgrst_5".* from "public"."contacts" as "pgrst_5" where "pgrst_5"."property_id" = "pgrst_3"."id" and "pgrst_5"."name" = $2 order by "pgrst_5"."name" desc limit $3) as "pgrst_5" order by "pgrst_5"."name" desc) as "pgrst_4"), '[]') as "contacts" from "public"."properties" as "pgrst_3" where exists (select 1 from "public"."contacts" as "pgrst_6" where "pgrst_6"."property_id" = "pgrst_3"."id" and "pgrst_6"."name" = $4)) as "pgrst_r"",
         "values": [
           "A",
           "A",

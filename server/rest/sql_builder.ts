@@ -175,7 +175,13 @@ function rowsSql(
   const list = selectListSql(plan, alias, ctx);
   const conds = conditions(plan, alias, ctx, join);
   const where = conds.length ? ` where ${conds.join(' and ')}` : '';
-  return `select ${list} from ${sourceSql(plan, ctx, top)} as ${alias}${where}${orderSql(plan, alias)}${pageSql(limit, plan.offset, ctx.p)}`;
+  const order = orderSql(plan, alias);
+  const source = sourceSql(plan, ctx, top);
+  if (limit === undefined && !plan.offset)
+    return `select ${list} from ${source} as ${alias}${where}${order}`;
+  // Page the bare rows first, so embeds are built only for the rows of this page.
+  const page = pageSql(limit, plan.offset, ctx.p);
+  return `select ${list} from (select ${alias}.* from ${source} as ${alias}${where}${order}${page}) as ${alias}${order}`;
 }
 
 function countSql(plan: ReadPlan, ctx: Ctx): string {

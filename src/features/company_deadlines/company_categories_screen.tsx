@@ -26,7 +26,7 @@ import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
 import { FormTextField } from '../../ui/form_text_field.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { DetailScaffold } from '../../ui/section_scaffold.tsx';
-import { CategoryGlyph } from './company_deadline_visuals.tsx';
+import { CategoryGlyph, choiceChipSx } from './company_deadline_visuals.tsx';
 import { companyDeadlineErrorMessage } from './company_deadlines_repository.ts';
 import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
 import { confirmDelete } from './company_dialogs.tsx';
@@ -86,7 +86,7 @@ function CategoryDialog({ category }: { category?: CompanyDeadlineCategory }) {
               key={key}
               icon={<CategoryGlyph iconKey={key} sx={{ color: CompanyCategoryIcons.color(key) }} />}
               label={CompanyCategoryIcons.label(key)}
-              color={iconKey === key ? 'primary' : 'default'}
+              sx={choiceChipSx(iconKey === key)}
               aria-pressed={iconKey === key}
               onClick={() => setIconKey(key)}
             />

@@ -31,6 +31,7 @@ import { DetailScaffold } from '../../ui/section_scaffold.tsx';
 import { companyDeadlineErrorMessage } from './company_deadlines_repository.ts';
 import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
 import { confirmDelete, pickDate } from './company_dialogs.tsx';
+import { choiceChipSx } from './company_deadline_visuals.tsx';
 
 export const presetDays = [7, 14, 30, 60, 90] as const;
 const maxCustomDays = 3650;
@@ -335,18 +336,15 @@ export function CompanyDeadlineFormScreen({
                 key={n}
                 label={`${n} dni`}
                 disabled={saving}
-                color={preset === n ? 'primary' : 'default'}
+                sx={choiceChipSx(preset === n)}
                 aria-pressed={preset === n}
-                onClick={() => {
-                  setPreset(n);
-                  setCustomDays('');
-                }}
+                onClick={() => setPreset(n)}
               />
             ))}
             <Chip
               label="Inna"
               disabled={saving}
-              color={preset === undefined ? 'primary' : 'default'}
+              sx={choiceChipSx(preset === undefined)}
               aria-pressed={preset === undefined}
               onClick={() => setPreset(undefined)}
             />

@@ -23,7 +23,7 @@ import { useNavigator, useScrollTarget } from '../../ui/app_navigation.tsx';
 import type { ValueNotifier } from '../../ui/value_notifier.ts';
 import { CompanyCategoriesScreen } from './company_categories_screen.tsx';
 import { CompanyDeadlineFormScreen } from './company_deadline_form_screen.tsx';
-import { CategoryGlyph } from './company_deadline_visuals.tsx';
+import { CategoryGlyph, choiceChipSx } from './company_deadline_visuals.tsx';
 import { companyDeadlineErrorMessage } from './company_deadlines_repository.ts';
 import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
 import { PullIndicator, usePullToRefresh } from './pull_to_refresh.tsx';
@@ -271,7 +271,7 @@ export function CompanyDeadlinesPanel({
         >
           <Chip
             label="Wszystkie"
-            color={selected === undefined ? 'primary' : 'default'}
+            sx={choiceChipSx(selected === undefined)}
             aria-pressed={selected === undefined}
             onClick={() => setSelected(undefined)}
           />
@@ -280,7 +280,7 @@ export function CompanyDeadlinesPanel({
               key={c.id}
               icon={<CategoryGlyph iconKey={c.iconKey} />}
               label={c.name}
-              color={selected === c.id ? 'primary' : 'default'}
+              sx={choiceChipSx(selected === c.id)}
               aria-pressed={selected === c.id}
               onClick={() => setSelected(c.id)}
             />

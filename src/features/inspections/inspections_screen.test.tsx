@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PostgrestError } from '@supabase/supabase-js';
 import { CompanyDeadline } from '../../data/models/company_deadline.ts';
@@ -298,6 +298,39 @@ describe('resignation', () => {
     expect(text).toContain('Klient korzysta obecnie z 1 branży: Gaz.');
     expect(await screen.findByText('Rezygnacja zapisana.')).toBeTruthy();
     expect(clients.inactive).toEqual([]);
+  });
+});
+
+describe('reloads', () => {
+  it('a pull from the top reloads and keeps the cards meanwhile', async () => {
+    const inspections = new FakeInspections();
+    inspections.list = [cycle('a', 2)];
+    let calls = 0;
+    const fetch = inspections.fetchUpcoming.bind(inspections);
+    inspections.fetchUpcoming = (p) => {
+      calls++;
+      return fetch(p);
+    };
+    await open(inspections);
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    const layer = document.querySelector('[data-route-layer]')!;
+    const touch = (type: string, y: number) =>
+      layer.dispatchEvent(
+        Object.assign(new Event(type, { bubbles: true }), { touches: [{ clientY: y }] }),
+      );
+    await act(async () => {
+      touch('touchstart', 10);
+      touch('touchmove', 40);
+      touch('touchend', 40);
+    });
+    expect(calls).toBe(1);
+    await act(async () => {
+      touch('touchstart', 10);
+      touch('touchmove', 120);
+      touch('touchend', 120);
+    });
+    await waitFor(() => expect(calls).toBe(2));
+    expect(cards()).toHaveLength(1);
   });
 });
 

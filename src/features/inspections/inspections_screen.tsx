@@ -38,6 +38,7 @@ import { SectionScaffold } from '../../ui/section_scaffold.tsx';
 import type { SectionScreenProps } from '../../ui/section_screens.ts';
 import { CompanyDeadlineScheduleCard } from '../company_deadlines/company_deadline_schedule_card.tsx';
 import { companyDeadlineErrorMessage } from '../company_deadlines/company_deadlines_repository.ts';
+import { choiceChipSx } from '../company_deadlines/company_deadline_visuals.tsx';
 import { useCompanyDeadlinesRepository } from '../company_deadlines/company_deadlines_source.tsx';
 import { PullIndicator, usePullToRefresh } from '../company_deadlines/pull_to_refresh.tsx';
 import { showResignationDialog } from './confirm_dialogs.tsx';
@@ -218,7 +219,7 @@ function VirtualRowList({
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement,
-    estimateSize: (i) => (rows[i].kind === 'inspection' ? 260 : 210),
+    estimateSize: (i) => (rows[i].kind === 'inspection' ? 290 : 230),
     getItemKey: (i) => rowKey(rows[i]),
     overscan: 2,
     gap: rowGap,
@@ -493,12 +494,21 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
         </IconButton>
       }
     >
-      <Box sx={{ maxWidth: 760, mx: 'auto', px: 2, pb: 4 }}>
+      <Box sx={{ maxWidth: 960, mx: 'auto', px: 2, pb: 4 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5 }}>
           <Box
             role="group"
             aria-label="Okres"
-            sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexGrow: 1, minWidth: 0, pb: 0.5 }}
+            sx={{
+              display: 'flex',
+              // One scrolling row on a phone; on a wide screen every chip stays in view.
+              flexWrap: { xs: 'nowrap', md: 'wrap' },
+              gap: 1,
+              overflowX: 'auto',
+              flexGrow: 1,
+              minWidth: 0,
+              pb: 0.5,
+            }}
           >
             {InspectionPeriod.values.map((p) => {
               const Glyph = periodGlyphs[p.name];
@@ -508,10 +518,9 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
                   key={p.name}
                   icon={<Glyph fontSize="small" />}
                   label={p.label}
-                  color={selected ? 'primary' : 'default'}
+                  sx={{ flexShrink: 0, ...choiceChipSx(selected) }}
                   aria-pressed={selected}
                   onClick={() => selectPeriod(p)}
-                  sx={{ flexShrink: 0 }}
                 />
               );
             })}
