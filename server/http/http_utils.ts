@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+import { gzip, gzipSync } from 'node:zlib';
 
 export class BodyTooLargeError extends Error {}
 
@@ -35,6 +35,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 const GZIP_MIN_BYTES = 1024;
+const GZIP_SYNC_MAX_BYTES = 64 * 1024;
 
 /** Writes a complete answer, gzip-compressed when it is large and the client accepts it. */
 export function send(
@@ -54,13 +55,24 @@ export function send(
     res.end();
     return;
   }
-  let buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   const accept = String(req.headers['accept-encoding'] ?? '');
-  if (buf.length > GZIP_MIN_BYTES && /\bgzip\b/i.test(accept)) {
-    buf = gzipSync(buf, { level: 1 });
-    res.setHeader('Content-Encoding', 'gzip');
-    res.setHeader('Vary', 'Accept-Encoding');
-  }
+  if (buf.length <= GZIP_MIN_BYTES || !/\bgzip\b/i.test(accept)) return finish(res, status, buf);
+  res.setHeader('Content-Encoding', 'gzip');
+  const vary = res.getHeader('Vary');
+  res.setHeader('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  if (buf.length < GZIP_SYNC_MAX_BYTES) return finish(res, status, gzipSync(buf, { level: 1 }));
+  // Large answers are compressed off the event loop so other requests are not held up.
+  gzip(buf, { level: 1 }, (err, zipped) => {
+    if (err) {
+      res.removeHeader('Content-Encoding');
+      return finish(res, status, buf);
+    }
+    finish(res, status, zipped);
+  });
+}
+
+function finish(res: ServerResponse, status: number, buf: Buffer): void {
   res.setHeader('Content-Length', buf.length);
   res.writeHead(status);
   res.end(buf);
