@@ -121,6 +121,17 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
+  it('Back on registration opened from sign-in returns to sign-in', async () => {
+    const { context, page } = await newPage(browser, phoneViewport);
+    await page.goto(`${backend.url}/`);
+    await page.getByRole('button', { name: 'Nie mam konta — zarejestruj się' }).click();
+    await page.getByRole('heading', { name: 'Rejestracja' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Zaloguj się' }).waitFor();
+    expect(page.url()).toBe(`${backend.url}/`);
+    await context.close();
+  });
+
   it('a malformed link code is shown formatted and refused on submit', async () => {
     const { context, page } = await newPage(browser, phoneViewport);
     await page.goto(`${backend.url}/app/?register=1&ref=ab-c`);

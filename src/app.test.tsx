@@ -121,6 +121,23 @@ describe('start address', () => {
   });
 });
 
+describe('sign-in flow', () => {
+  it('takes a notice about the sign-in form away once the user is signed in', async () => {
+    const user = userEvent.setup();
+    const fake = start(false);
+    fake.next.signIn = () =>
+      Promise.reject(new AuthApiError('Invalid login credentials', 400, undefined));
+    await user.type(screen.getByLabelText('Email'), 'jan@firma.pl');
+    await user.type(screen.getByLabelText('Hasło'), 'zle');
+    await user.click(screen.getByRole('button', { name: 'Zaloguj się' }));
+    expect(await screen.findByText('Nieprawidłowy email lub hasło.')).toBeTruthy();
+    fake.next.signIn = undefined;
+    await user.click(screen.getByRole('button', { name: 'Zaloguj się' }));
+    expect(visibleTitle()).toEqual(['Terminarz']);
+    await waitFor(() => expect(screen.queryByText('Nieprawidłowy email lub hasło.')).toBeNull());
+  });
+});
+
 describe('signed in', () => {
   it('shows the schedule bar at home and a menu with only the ready sections enabled', async () => {
     const user = userEvent.setup();

@@ -6,7 +6,7 @@ import type { AuthService } from './features/auth/auth_service.ts';
 import { AppTheme } from './theme/app_theme.ts';
 import { Navigator, NavigatorHost } from './ui/app_navigation.tsx';
 import { HomeRoute } from './ui/home_route.tsx';
-import { NoticeHost } from './ui/notices.tsx';
+import { hideNotice, NoticeHost } from './ui/notices.tsx';
 
 function afterNextFrame(run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -42,6 +42,8 @@ export function KavloraApp({
   useEffect(() => {
     const cancels = new Set<() => void>();
     const onLoggedInChanged = () => {
+      // A notice about the form just left (a refused try, a missing trade) would mislead there.
+      hideNotice();
       if (auth.loggedIn.value) return;
       // After the gate has redrawn the sign-in flow, nothing of the signed-in user stays stacked.
       const cancel = afterNextFrame(() => {
@@ -64,7 +66,9 @@ export function KavloraApp({
         <NavigatorHost
           navigator={navigator}
           history={history}
-          home={<AuthGate auth={auth} home={home(auth)} startSearch={startSearch} />}
+          home={
+            <AuthGate auth={auth} home={home(auth)} startSearch={startSearch} history={history} />
+          }
         />
       </NoticeHost>
     </ThemeProvider>

@@ -5,6 +5,7 @@ import { KavloraApp } from './app.tsx';
 import { loadAppConfig } from './app_config.ts';
 import { setBackendClient } from './backend_client.ts';
 import { AuthService } from './features/auth/auth_service.ts';
+import { quietAuthFetch } from './features/auth/quiet_auth_fetch.ts';
 import { preloadHomeRoute } from './ui/home_route.tsx';
 
 function showStartFailure(root: HTMLElement): void {
@@ -30,11 +31,13 @@ async function main(): Promise<void> {
         persistSession: true,
         detectSessionInUrl: true,
       },
+      global: { fetch: quietAuthFetch() },
     });
     setBackendClient(client);
     const auth = await AuthService.create(client);
     if (auth.loggedIn.value) preloadHomeRoute();
-    createRoot(rootElement).render(
+    // Failures caught by a screen's boundary are shown to the user there, not logged.
+    createRoot(rootElement, { onCaughtError: () => {} }).render(
       <StrictMode>
         <KavloraApp auth={auth} />
       </StrictMode>,

@@ -117,13 +117,23 @@ function buildLightTheme(): Theme {
               boxShadow: `0 0 0 0.5px ${colors.tertiary}`,
             },
             '&.Mui-error': { borderColor: colors.error },
+            // A refused field stays red while it is being corrected.
+            '&.Mui-error.Mui-focused': {
+              borderColor: colors.error,
+              boxShadow: `0 0 0 0.5px ${colors.error}`,
+            },
             '&.Mui-disabled': { backgroundColor: colors.surfaceContainerLow },
           },
         },
       },
       MuiTextField: { defaultProps: { variant: 'filled', fullWidth: true } },
       MuiInputLabel: {
-        styleOverrides: { root: { '&.Mui-focused': { color: colors.onSurfaceVariant } } },
+        styleOverrides: {
+          root: {
+            '&.Mui-focused': { color: colors.onSurfaceVariant },
+            '&.Mui-focused.Mui-error': { color: colors.error },
+          },
+        },
       },
       MuiButton: {
         defaultProps: { disableElevation: true },

@@ -24,6 +24,7 @@ import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import { Navigator, type RouteEntry } from './navigator.ts';
+import { retryFailedLoads } from './retryable_lazy.ts';
 
 export { Navigator } from './navigator.ts';
 export type { RouteKind } from './navigator.ts';
@@ -71,7 +72,10 @@ export function ScreenLoading() {
 }
 
 /** Keeps a screen that failed to load or draw from taking the whole app down with it. */
-class RouteErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+class RouteErrorBoundary extends Component<
+  { children: ReactNode; dialog?: boolean },
+  { failed: boolean }
+> {
   state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -81,14 +85,41 @@ class RouteErrorBoundary extends Component<{ children: ReactNode }, { failed: bo
   render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box sx={{ p: 3, maxWidth: 460, mx: 'auto', textAlign: 'center' }} role="alert">
-        <Typography sx={{ mb: 2 }}>Nie udało się wyświetlić tego ekranu.</Typography>
-        <Button variant="outlined" onClick={() => this.setState({ failed: false })}>
-          Spróbuj ponownie
-        </Button>
-      </Box>
+      <ScreenFailure
+        dialog={this.props.dialog}
+        onRetry={() => {
+          retryFailedLoads();
+          this.setState({ failed: false });
+        }}
+      />
     );
   }
+}
+
+/** In place of a screen that failed: try again, or leave it (it has no title bar of its own). */
+function ScreenFailure({ onRetry, dialog }: { onRetry: () => void; dialog?: boolean }) {
+  const route = useRoute();
+  const content = (
+    <Box sx={{ p: 3, maxWidth: 460, mx: 'auto', textAlign: 'center' }} role="alert">
+      <Typography sx={{ mb: 2 }}>Nie udało się wyświetlić tego ekranu.</Typography>
+      <Button variant="outlined" onClick={onRetry}>
+        Spróbuj ponownie
+      </Button>
+      {!route.isHome && (
+        <Button variant="text" sx={{ mt: 1 }} onClick={() => route.close()}>
+          Wróć
+        </Button>
+      )}
+    </Box>
+  );
+  // A dialog route has no layer of its own to show the message in.
+  return dialog ? (
+    <Dialog open fullWidth maxWidth="xs" onClose={() => route.close()}>
+      {content}
+    </Dialog>
+  ) : (
+    content
+  );
 }
 
 function ScreenLayer({
@@ -197,7 +228,7 @@ function RouteView({
           {entry.node}
         </ScreenLayer>
       ) : (
-        <RouteErrorBoundary>
+        <RouteErrorBoundary dialog>
           <Suspense fallback={null}>{entry.node}</Suspense>
         </RouteErrorBoundary>
       )}

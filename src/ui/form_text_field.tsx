@@ -1,4 +1,4 @@
-import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
+import { useId, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
 import FilledInput from '@mui/material/FilledInput';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
@@ -24,6 +24,7 @@ export function FormTextField({
   minRows,
   htmlInput,
   endAdornment,
+  inputRef,
 }: {
   label: string;
   value: string;
@@ -42,6 +43,8 @@ export function FormTextField({
   minRows?: number;
   htmlInput?: InputHTMLAttributes<HTMLInputElement>;
   endAdornment?: ReactNode;
+  /** The input element, e.g. to focus the first field a validation refused. */
+  inputRef?: Ref<HTMLInputElement>;
 }) {
   const id = useId();
   const helperId = `${id}-helper`;
@@ -63,6 +66,7 @@ export function FormTextField({
         multiline={multiline}
         minRows={minRows}
         endAdornment={endAdornment}
+        inputRef={inputRef}
         inputProps={{ ...htmlInput, 'aria-describedby': hasHelper ? helperId : undefined }}
       />
       {hasHelper && (

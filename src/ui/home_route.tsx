@@ -1,10 +1,10 @@
-import { lazy } from 'react';
 import type { AuthService } from '../features/auth/auth_service.ts';
+import { retryableLazy } from './retryable_lazy.ts';
 
 // The schedule is a chunk of its own so that the sign-in screen stays small; a signed-in start
 // fetches it at once (see preloadHomeRoute) so it is not waited for.
 const loadSchedule = () => import('../features/inspections/inspections_screen.tsx');
-const InspectionsScreen = lazy(async () => ({ default: (await loadSchedule()).InspectionsScreen }));
+const InspectionsScreen = retryableLazy(async () => (await loadSchedule()).InspectionsScreen);
 
 /** Starts fetching the schedule ahead of its first showing. */
 export function preloadHomeRoute(): void {

@@ -22,6 +22,7 @@ interface Notice {
 const NoticeContext = createContext<ShowNotice>(() => {});
 
 let rootShowNotice: ShowNotice | undefined;
+let rootHideNotice: (() => void) | undefined;
 
 /** The notice area of the app; screens report results and failures only through it. */
 export function NoticeHost({ children }: { children: ReactNode }) {
@@ -35,12 +36,16 @@ export function NoticeHost({ children }: { children: ReactNode }) {
     setOpen(true);
   }, []);
 
+  const hide = useCallback(() => setOpen(false), []);
+
   useEffect(() => {
     rootShowNotice = show;
+    rootHideNotice = hide;
     return () => {
       if (rootShowNotice === show) rootShowNotice = undefined;
+      if (rootHideNotice === hide) rootHideNotice = undefined;
     };
-  }, [show]);
+  }, [show, hide]);
 
   return (
     <NoticeContext.Provider value={show}>
@@ -68,4 +73,9 @@ export function useNotice(): ShowNotice {
 /** Shows a notice from code outside the component tree (does nothing before the app is mounted). */
 export function showNotice(text: string, durationMs?: number): void {
   rootShowNotice?.(text, durationMs);
+}
+
+/** Takes the shown notice away, e.g. when the screen it spoke of is gone. */
+export function hideNotice(): void {
+  rootHideNotice?.();
 }

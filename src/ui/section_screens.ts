@@ -1,19 +1,20 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
 import type { AuthService } from '../features/auth/auth_service.ts';
 import type { AppSection } from './app_section.ts';
+import { retryableLazy } from './retryable_lazy.ts';
 
 export interface SectionScreenProps {
   auth: AuthService;
 }
 
-export type SectionScreen = LazyExoticComponent<ComponentType<SectionScreenProps>>;
+export type SectionScreen = ComponentType<SectionScreenProps>;
 
-/** Wraps a named export for React.lazy, so each section becomes its own chunk. */
+/** Wraps a named export for lazy loading, so each section becomes its own chunk. */
 export function lazySection<M>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<SectionScreenProps>,
 ): SectionScreen {
-  return lazy(async () => ({ default: pick(await load()) }));
+  return retryableLazy(async () => pick(await load()));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNotifierValue } from '../../ui/value_notifier.ts';
 import type { AuthService } from './auth_service.ts';
 import { LoginScreen } from './login_screen.tsx';
@@ -20,26 +20,76 @@ export function AuthGate({
   auth,
   home,
   startSearch,
+  history = true,
 }: {
   auth: AuthService;
   home: ReactNode;
   /** The query of the start address; read when the sign-in flow is created. */
   startSearch: () => string;
+  /** Whether Back may take registration back to sign-in (off where there is no browser). */
+  history?: boolean;
 }) {
   const loggedIn = useNotifierValue(auth.loggedIn);
-  return loggedIn ? home : <AuthFlow auth={auth} startSearch={startSearch} />;
+  return loggedIn ? home : <AuthFlow auth={auth} startSearch={startSearch} history={history} />;
 }
 
-function AuthFlow({ auth, startSearch }: { auth: AuthService; startSearch: () => string }) {
+// Marks the history entry added when the user went from sign-in to registration.
+const registerEntryKey = 'kavloraRegister';
+
+function onRegisterEntry(): boolean {
+  const state = window.history.state as Record<string, unknown> | null;
+  return state?.[registerEntryKey] === true;
+}
+
+function AuthFlow({
+  auth,
+  startSearch,
+  history,
+}: {
+  auth: AuthService;
+  startSearch: () => string;
+  history: boolean;
+}) {
   const [start] = useState(() => readStartParameters(startSearch()));
   const [showRegister, setShowRegister] = useState(start.register);
+  // Only an entry this flow added is ours to follow; after a sign-out the start address decides.
+  const pushed = useRef(false);
+
+  useEffect(() => {
+    if (!history) return;
+    if (!pushed.current && onRegisterEntry()) {
+      // Left over from before a reload: not a step of this flow.
+      const { [registerEntryKey]: _, ...rest } = window.history.state as Record<string, unknown>;
+      window.history.replaceState(rest, '');
+    }
+    const onPopState = () => {
+      if (pushed.current) setShowRegister(onRegisterEntry());
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      // Signed in from registration: its entry would only make the next Back do nothing.
+      if (pushed.current && onRegisterEntry()) window.history.back();
+    };
+  }, [history]);
+
+  const toRegister = () => {
+    if (history) {
+      const state = (window.history.state as Record<string, unknown> | null) ?? {};
+      window.history.pushState({ ...state, [registerEntryKey]: true }, '');
+      pushed.current = true;
+    }
+    setShowRegister(true);
+  };
+
+  const toSignIn = () => {
+    if (history && pushed.current && onRegisterEntry()) window.history.back();
+    setShowRegister(false);
+  };
+
   return showRegister ? (
-    <RegisterScreen
-      auth={auth}
-      onSignIn={() => setShowRegister(false)}
-      referralCode={start.referralCode}
-    />
+    <RegisterScreen auth={auth} onSignIn={toSignIn} referralCode={start.referralCode} />
   ) : (
-    <LoginScreen auth={auth} onRegister={() => setShowRegister(true)} />
+    <LoginScreen auth={auth} onRegister={toRegister} />
   );
 }

@@ -7,8 +7,11 @@ import { AuthService } from './auth_service.ts';
 import { AuthColumn, BusyButton } from './auth_layout.tsx';
 import { emailValidator, loginPasswordValidator, validateFields } from './auth_validators.ts';
 import { useBusyAction } from '../../ui/use_busy_action.ts';
+import { useFieldRefs } from '../../ui/use_field_refs.ts';
 
 type Field = 'email' | 'password';
+
+const fieldOrder: readonly Field[] = ['email', 'password'];
 
 /** E-mail keyboard, no correction and no suggestions; shared with registration. */
 export const emailInputAttributes = {
@@ -24,6 +27,7 @@ export function LoginScreen({ auth, onRegister }: { auth: AuthService; onRegiste
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const { busy, run } = useBusyAction();
+  const fields = useFieldRefs<Field>();
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -33,7 +37,10 @@ export function LoginScreen({ auth, onRegister }: { auth: AuthService; onRegiste
       { email: emailValidator, password: loginPasswordValidator },
     );
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    if (Object.keys(found).length > 0) {
+      fields.focusFirst(fieldOrder, found);
+      return;
+    }
     void run(async (shown) => {
       try {
         await auth.signIn(email, password);
@@ -62,6 +69,7 @@ export function LoginScreen({ auth, onRegister }: { auth: AuthService; onRegiste
           disabled={busy}
           autoComplete="email"
           htmlInput={emailInputAttributes}
+          inputRef={fields.ref('email')}
         />
         <FormTextField
           label="Hasło"
@@ -72,6 +80,7 @@ export function LoginScreen({ auth, onRegister }: { auth: AuthService; onRegiste
           error={errors.password}
           disabled={busy}
           autoComplete="current-password"
+          inputRef={fields.ref('password')}
         />
         <BusyButton busy={busy} label="Zaloguj się" />
         <Button variant="text" onClick={onRegister} disabled={busy}>

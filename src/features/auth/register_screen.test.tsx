@@ -70,6 +70,12 @@ describe('submitting', () => {
       expect(screen.getByText(message)).toBeTruthy();
     }
     expect(fake.signUps).toEqual([]);
+    // The first refused field comes into view, not just the ones near the button.
+    expect(document.activeElement).toBe(field('Imię i nazwisko'));
+    await user.type(field('Imię i nazwisko'), 'Jan');
+    await user.type(field('Email'), 'jan@firma.pl');
+    await user.click(screen.getByRole('button', { name: 'Utwórz konto' }));
+    expect(document.activeElement).toBe(field('Hasło'));
   });
 
   it('asks for the sender when it is blank', async () => {

@@ -19,8 +19,18 @@ import {
 import { formatReferralCode, normalizeReferralCode } from './referral_code.ts';
 import { emailInputAttributes } from './login_screen.tsx';
 import { useBusyAction } from '../../ui/use_busy_action.ts';
+import { useFieldRefs } from '../../ui/use_field_refs.ts';
 
 type Field = 'fullName' | 'company' | 'email' | 'password' | 'referral' | 'sender';
+
+const fieldOrder: readonly Field[] = [
+  'fullName',
+  'company',
+  'email',
+  'password',
+  'referral',
+  'sender',
+];
 
 const senderMaxLength = 11;
 
@@ -51,6 +61,7 @@ export function RegisterScreen({
   const [services, setServices] = useState<ServiceType[]>([]);
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const { busy, run } = useBusyAction();
+  const fields = useFieldRefs<Field>();
 
   const set = (field: Field) => (value: string) => setValues((v) => ({ ...v, [field]: value }));
 
@@ -65,7 +76,10 @@ export function RegisterScreen({
       sender: smsSenderValidator,
     });
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    if (Object.keys(found).length > 0) {
+      fields.focusFirst(fieldOrder, found);
+      return;
+    }
     if (services.length === 0) {
       showNotice('Wybierz przynajmniej jedną usługę.', 4000);
       return;
@@ -100,6 +114,7 @@ export function RegisterScreen({
             error={errors.fullName}
             disabled={busy}
             autoComplete="name"
+            inputRef={fields.ref('fullName')}
             htmlInput={{ autoCapitalize: 'words' }}
           />
           <FormTextField
@@ -109,6 +124,7 @@ export function RegisterScreen({
             onChange={set('company')}
             disabled={busy}
             autoComplete="organization"
+            inputRef={fields.ref('company')}
             htmlInput={{ autoCapitalize: 'sentences' }}
           />
           <FormTextField
@@ -121,6 +137,7 @@ export function RegisterScreen({
             disabled={busy}
             autoComplete="email"
             htmlInput={emailInputAttributes}
+            inputRef={fields.ref('email')}
           />
           <FormTextField
             label="Hasło"
@@ -131,6 +148,7 @@ export function RegisterScreen({
             error={errors.password}
             disabled={busy}
             autoComplete="new-password"
+            inputRef={fields.ref('password')}
           />
           <FormTextField
             label="Kod osoby polecającej (opcjonalnie)"
@@ -143,6 +161,7 @@ export function RegisterScreen({
             disabled={busy}
             autoComplete="off"
             htmlInput={{ autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false }}
+            inputRef={fields.ref('referral')}
           />
           <FormTextField
             label="Nadawca SMS"
@@ -161,6 +180,7 @@ export function RegisterScreen({
               autoCorrect: 'off',
               spellCheck: false,
             }}
+            inputRef={fields.ref('sender')}
           />
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, mt: 1 }}>
             Jakie branże Cię interesują?
