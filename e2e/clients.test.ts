@@ -1,26 +1,15 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { startTestBackend, testEmail, type TestBackend } from '../server/testing/test_backend.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { testEmail } from '../server/testing/test_backend.ts';
 import { addCalendarMonths, formatIsoDate, formatPlDate, today } from '../src/ui/format_date.ts';
-import { desktopViewport, launchChromium, newPage, phoneViewport } from './browser.ts';
+import { desktopViewport, newPage, phoneViewport } from './browser.ts';
+import { setUpTestStack } from './test_stack.ts';
 
-let backend: TestBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([
-    startTestBackend({ distDir: inject('distDir') }),
-    launchChromium(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const stack = setUpTestStack();
 
 async function registerFirm(page: Page) {
-  await page.goto(`${backend.url}/`);
+  await page.goto(`${stack.backend.url}/`);
   await page.getByRole('button', { name: 'Nie mam konta — zarejestruj się' }).click();
   await page.getByLabel('Imię i nazwisko').fill('Anna Nowak');
   await page.getByLabel('Email').fill(testEmail('clients'));
@@ -99,7 +88,7 @@ describe('the client base in the browser', () => {
     'a firm builds a client, records inspections, resigns, and deletes',
     { timeout: 180_000 },
     async () => {
-      const { context, page } = await newPage(browser, phoneViewport);
+      const { context, page } = await newPage(stack.browser, phoneViewport);
       await registerFirm(page);
       await openClients(page);
       await page.getByText('Brak klientów').waitFor();
@@ -212,7 +201,7 @@ describe('the client base in the browser', () => {
   );
 
   it('exports the base as a UTF-8 CSV with the byte order mark', { timeout: 120_000 }, async () => {
-    const { context, page } = await newPage(browser, desktopViewport);
+    const { context, page } = await newPage(stack.browser, desktopViewport);
     await registerFirm(page);
     await openClients(page);
     await addClient(page, { company: 'Stolarnia "Dąb"; s.c.', street: 'Leśna', city: 'Nowy Sącz' });

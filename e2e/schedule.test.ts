@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { signUpUser, startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
+import { signUpUser } from '../server/testing/test_backend.ts';
 import {
   addCalendarDays,
   calendarDaysBetween,
@@ -9,30 +9,19 @@ import {
   formatPlDate,
   today,
 } from '../src/ui/format_date.ts';
-import { launchChromium, newPage, phoneViewport } from './browser.ts';
+import { newPage, phoneViewport } from './browser.ts';
+import { setUpTestStack } from './test_stack.ts';
 
-let backend: TestBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([
-    startTestBackend({ distDir: inject('distDir') }),
-    launchChromium(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const stack = setUpTestStack();
 
 const day = (offset: number) => addCalendarDays(today(), offset);
 // Monday of the following week: the first day "W tym tygodniu" no longer covers.
 const nextMonday = () => addCalendarDays(today(), 7 - ((today().getDay() + 6) % 7));
 
 async function signedInPage(viewport?: { width: number; height: number }) {
-  const user = await signUpUser(backend);
-  const { context, page } = await newPage(browser, viewport);
-  await page.goto(`${backend.url}/`);
+  const user = await signUpUser(stack.backend);
+  const { context, page } = await newPage(stack.browser, viewport);
+  await page.goto(`${stack.backend.url}/`);
   await page.getByLabel('Email').fill(user.email);
   await page.getByLabel('Hasło').fill(user.password);
   await page.getByRole('button', { name: 'Zaloguj się' }).click();
@@ -199,7 +188,7 @@ describe('the schedule in the browser', () => {
 
   it('a long year is virtualised and its last card can be scrolled to', async () => {
     const { userId, context, page } = await signedInPage(phoneViewport);
-    await backend.sql(
+    await stack.backend.sql(
       `with p as (
          insert into public.properties (user_id, street, house_number, city, property_type)
          select $1, 'Długa', g::text, 'Kraków', 'Dom' from generate_series(1, 150) g
@@ -245,7 +234,7 @@ describe('the schedule in the browser', () => {
     await page.getByRole('button', { name: 'Tak, nieaktywny' }).click();
     await page.getByText('Rezygnacja zapisana. Klient oznaczony jako nieaktywny.').waitFor();
     await cardWith(page, 'Rezygnująca').waitFor({ state: 'detached' });
-    const { rows } = await backend.sql(
+    const { rows } = await stack.backend.sql(
       'select c.is_active, (select count(*) from public.inspections i where i.property_id = c.property_id and i.resigned_at is not null)::int as resigned from public.contacts c where c.id = $1',
       [contactId],
     );

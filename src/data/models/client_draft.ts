@@ -1,7 +1,4 @@
-function emptyToNull(t: string | undefined | null): string | null {
-  const s = (t ?? '').trim();
-  return s === '' ? null : s;
-}
+import { blankToNull, hasText } from '../text_values.ts';
 
 export interface NewContactFields {
   firstName?: string;
@@ -32,9 +29,7 @@ export class NewContactInput {
 
   /** A contact must be called something: a first or last name, or a company. */
   get hasIdentity(): boolean {
-    return [this.firstName, this.lastName, this.companyName].some(
-      (t) => t !== undefined && t.trim() !== '',
-    );
+    return [this.firstName, this.lastName, this.companyName].some(hasText);
   }
 
   /** A new contact row for the property; a new copy starts primary and inactive. */
@@ -50,11 +45,11 @@ export class NewContactInput {
   /** The columns an edit writes; an emptied field clears its column. */
   toUpdateMap(): Record<string, unknown> {
     return {
-      first_name: emptyToNull(this.firstName),
-      last_name: emptyToNull(this.lastName),
-      company_name: emptyToNull(this.companyName),
-      email: emptyToNull(this.email),
-      phone: emptyToNull(this.phone),
+      first_name: blankToNull(this.firstName),
+      last_name: blankToNull(this.lastName),
+      company_name: blankToNull(this.companyName),
+      email: blankToNull(this.email),
+      phone: blankToNull(this.phone),
       gdpr_accepted: this.gdprAccepted,
     };
   }
@@ -98,11 +93,11 @@ export class NewPropertyInput {
       street: this.street.trim(),
       city: this.city.trim(),
       property_type: this.propertyType.trim(),
-      house_number: emptyToNull(this.houseNumber),
-      apartment_number: emptyToNull(this.apartmentNumber),
-      postal_code: emptyToNull(this.postalCode),
-      label: emptyToNull(this.label),
-      plot_number: emptyToNull(this.plotNumber),
+      house_number: blankToNull(this.houseNumber),
+      apartment_number: blankToNull(this.apartmentNumber),
+      postal_code: blankToNull(this.postalCode),
+      label: blankToNull(this.label),
+      plot_number: blankToNull(this.plotNumber),
     };
   }
 }

@@ -3,6 +3,7 @@ import type { Contact } from './contact.ts';
 import { Inspection } from './inspection.ts';
 import type { Property } from './property.ts';
 import type { InspectionKind } from './service_type.ts';
+import { hasText } from '../text_values.ts';
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -78,11 +79,9 @@ export function personKey(c: Contact): string {
   return keyOf(c, digits(c.phone));
 }
 
-const kept = (t: string | undefined): t is string => t !== undefined && t.trim() !== '';
-
 function keyOf(c: Contact, phone: string): string {
-  const first = kept(c.firstName) ? c.firstName : undefined;
-  const last = kept(c.lastName) ? c.lastName : undefined;
+  const first = hasText(c.firstName) ? c.firstName : undefined;
+  const last = hasText(c.lastName) ? c.lastName : undefined;
   let n = first !== undefined ? (last !== undefined ? `${first} ${last}` : first) : (last ?? '');
   if (n === '') n = c.companyName?.trim() ?? '';
   n = norm(n);

@@ -1,4 +1,5 @@
 import { asRow, optionalBool, optionalText, requiredText, type Row } from './row_reader.ts';
+import { hasText } from '../text_values.ts';
 
 export interface ContactFields {
   id: string;
@@ -12,8 +13,6 @@ export interface ContactFields {
   isPrimary?: boolean;
   isActive?: boolean;
 }
-
-const present = (t: string | undefined): t is string => t !== undefined && t.trim() !== '';
 
 /** One contact row: one person's (or company's) entry attached to one property. */
 export class Contact {
@@ -59,9 +58,9 @@ export class Contact {
 
   /** The person's name, else the company, else a placeholder. */
   get displayName(): string {
-    const name = [this.firstName, this.lastName].filter(present).join(' ');
+    const name = [this.firstName, this.lastName].filter(hasText).join(' ');
     if (name !== '') return name;
-    if (present(this.companyName)) return this.companyName.trim();
+    if (hasText(this.companyName)) return this.companyName.trim();
     return 'Brak nazwy';
   }
 }

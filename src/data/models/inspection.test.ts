@@ -49,6 +49,8 @@ describe('Inspection.fromMap', () => {
       InspectionKind.electrical,
       '|electrical|Kocioł ',
     ]);
+    // The heading names the device without the stray spaces the key keeps.
+    expect([i.heading, bare.heading]).toEqual(['Pompy ciepła', 'Elektryka · Kocioł']);
   });
 
   it.each([

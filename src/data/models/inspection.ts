@@ -91,6 +91,12 @@ export class Inspection {
     return [...byKey.values()];
   }
 
+  /** "Klimatyzacja · salon": the trade, and the device when there is one. */
+  get heading(): string {
+    const device = this.deviceLabel?.trim() ?? '';
+    return device !== '' ? `${this.kind.label} · ${device}` : this.kind.label;
+  }
+
   /** Due before today; a cycle due today is not overdue yet. */
   get isOverdue(): boolean {
     return this.isOverdueAt(new Date());

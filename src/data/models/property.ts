@@ -1,5 +1,6 @@
 import { Contact } from './contact.ts';
 import { asRow, isRow, optionalText, requiredText, type Row } from './row_reader.ts';
+import { hasText } from '../text_values.ts';
 
 export interface PropertyFields {
   id: string;
@@ -14,8 +15,6 @@ export interface PropertyFields {
   notes?: string;
   contacts?: readonly Contact[];
 }
-
-const kept = (t: string | undefined): t is string => t !== undefined && t.trim() !== '';
 
 // Address pieces users type into a free-text label.
 const streetInLabel = /(?:,\s*)?(?:ul\.|al\.|pl\.)\s+.+$/gi;
@@ -147,8 +146,8 @@ export class Property {
       this.apartmentNumber !== undefined && this.apartmentNumber !== ''
         ? `m. ${this.apartmentNumber}`
         : undefined;
-    const streetPart = [this.street, this.houseNumber, flat].filter(kept).join(' ');
-    const townPart = [this.postalCode, this.city].filter(kept).join(' ');
+    const streetPart = [this.street, this.houseNumber, flat].filter(hasText).join(' ');
+    const townPart = [this.postalCode, this.city].filter(hasText).join(' ');
     return [streetPart, townPart].filter((p) => p !== '').join(', ');
   }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,6 +14,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import { DetailScaffold } from '../../ui/section_scaffold.tsx';
 import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
+import { useLoad } from '../../ui/use_load.ts';
 import { formatPlDate } from '../../ui/format_date.ts';
 import type { ClientProfile } from '../../data/models/client_profile.ts';
 import { Inspection, MeasurementDeleteChoice } from '../../data/models/inspection.ts';
@@ -28,14 +29,14 @@ import {
   showMeasurementDeleteChoiceDialog,
   showResignationDialog,
 } from '../inspections/confirm_dialogs.tsx';
-import { cycleHeading, InspectionFormScreen } from '../inspections/inspection_form_screen.tsx';
+import { InspectionFormScreen } from '../inspections/inspection_form_screen.tsx';
 import { VisitFormScreen } from '../inspections/visit_form_screen.tsx';
 import { ClientsRepository } from './clients_repository.ts';
 import { AddPropertyScreen, EditClientScreen } from './client_forms.tsx';
 import { failureText } from './failure_text.ts';
 import { PropertyCard } from './property_card.tsx';
-import { CentredProgress } from './status_block.tsx';
-import { useMounted } from './use_mounted.ts';
+import { CentredProgress } from '../../ui/message_state.tsx';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 export type DetailClientsRepository = Pick<
   ClientsRepository,
@@ -69,27 +70,14 @@ export function ClientDetailScreen({
   const inspectionsRepo = useMemo(() => inspections ?? new InspectionsRepository(), [inspections]);
   const contactId = useRef(initialContactId);
   const openingForm = useRef(false);
-  const [profile, setProfile] = useState<ClientProfile | undefined>(undefined);
-  const [failure, setFailure] = useState<unknown>(undefined);
-  const [loading, setLoading] = useState(true);
-
-  const reload = useCallback(async () => {
-    try {
-      const loaded = await clientsRepo.fetchByContactId(contactId.current);
-      if (!mounted()) return;
-      setProfile(loaded);
-      setFailure(undefined);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted()) return;
-      setFailure(e);
-      setLoading(false);
-    }
-  }, [clientsRepo, mounted]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
+  const {
+    value: profile,
+    failure,
+    loading,
+    reload,
+  } = useLoad<ClientProfile>(
+    useCallback(() => clientsRepo.fetchByContactId(contactId.current), [clientsRepo]),
+  );
 
   const name = profile?.contact.displayName;
 
@@ -220,7 +208,7 @@ export function ClientDetailScreen({
     const choice = await showMeasurementDeleteChoiceDialog(
       { navigator: nav, shown: mounted },
       inspection.lastCompletedOn !== undefined,
-      cycleHeading(inspection),
+      inspection.heading,
     );
     if (!choice || !mounted()) return;
     try {
@@ -247,7 +235,7 @@ export function ClientDetailScreen({
     const answer = await showResignationDialog(
       { navigator: nav, shown: mounted },
       trades,
-      cycleHeading(inspection),
+      inspection.heading,
       inspection.kind,
     );
     if (!answer || !mounted()) return;
@@ -268,7 +256,7 @@ export function ClientDetailScreen({
 
   const restoreInspection = async (inspection: Inspection) => {
     if (!inspection.resignedAt) return;
-    const title = cycleHeading(inspection);
+    const title = inspection.heading;
     const ok = await showConfirmDialog(
       nav,
       'Przywrócić przegląd?',
@@ -304,11 +292,11 @@ export function ClientDetailScreen({
 
   let body;
   if (loading && !profile) {
-    body = <CentredProgress />;
+    body = <CentredProgress label="Wczytywanie" />;
   } else if (!profile) {
     body = (
       <Typography role="alert" sx={{ textAlign: 'center', whiteSpace: 'pre-line', p: 4 }}>
-        {`Nie udało się wczytać klienta.\n${failureText(failure)}`}
+        {`Nie udało się wczytać klienta.\n${failureText(failure?.error)}`}
       </Typography>
     );
   } else {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -33,9 +33,11 @@ import {
   downloadCsvFile,
 } from './clients_csv.ts';
 import { failureText } from './failure_text.ts';
-import { CentredProgress, StatusBlock } from './status_block.tsx';
-import { usePullToRefresh } from './pull_to_refresh.tsx';
-import { useMounted } from './use_mounted.ts';
+import { StatusBlock } from './status_block.tsx';
+import { CentredProgress } from '../../ui/message_state.tsx';
+import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
+import { useLoad } from '../../ui/use_load.ts';
+import { useMounted } from '../../ui/use_mounted.ts';
 import { ClientDetailScreen } from './client_detail_screen.tsx';
 import { AddClientScreen } from './client_forms.tsx';
 
@@ -56,33 +58,16 @@ export function ClientsScreen({
     () => repository ?? new ClientsRepository(),
     [repository],
   );
-  const [summaries, setSummaries] = useState<readonly ClientSummary[] | undefined>(undefined);
-  const [failure, setFailure] = useState<unknown>(undefined);
-  const [loading, setLoading] = useState(true);
+  const {
+    value: summaries,
+    failure,
+    loading,
+    reload,
+  } = useLoad<readonly ClientSummary[]>(useCallback(() => repo.fetchSummaries(), [repo]));
   const [search, setSearch] = useState('');
   const [resignedOnly, setResignedOnly] = useState(false);
   const desktop = useMediaQuery('(hover: hover) and (pointer: fine)');
   const scrollElement = useScrollTarget();
-
-  const reload = useCallback(async () => {
-    try {
-      const loaded = await repo.fetchSummaries();
-      if (!mounted()) return;
-      setSummaries(loaded);
-      setFailure(undefined);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted()) return;
-      setFailure(e);
-      setLoading(false);
-    }
-  }, [repo, mounted]);
-
-  useEffect(() => {
-    // State is set only after the awaited read, never synchronously here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void reload();
-  }, [reload]);
 
   const openClient = useCallback(
     async (contactId: string) => {
@@ -129,12 +114,12 @@ export function ClientsScreen({
 
   let content;
   if (loading && summaries === undefined) {
-    content = <CentredProgress />;
+    content = <CentredProgress label="Wczytywanie" />;
   } else if (summaries === undefined) {
     content = (
       <StatusBlock
         title="Nie udało się wczytać klientów."
-        message={failureText(failure)}
+        message={failureText(failure?.error)}
         action={{ label: 'Spróbuj ponownie', onClick: () => void reload() }}
       />
     );
@@ -152,7 +137,7 @@ export function ClientsScreen({
     content = <ClientsList shown={shown} resignedOnly={resignedOnly} onOpen={openClient} />;
   }
 
-  const { handlers, indicator } = usePullToRefresh(reload, scrollElement);
+  const pull = usePullToRefresh(scrollElement, reload);
 
   return (
     <SectionScaffold
@@ -179,8 +164,8 @@ export function ClientsScreen({
         </>
       }
     >
-      <Box {...handlers} sx={{ maxWidth: 900, mx: 'auto', px: 2, pt: 2 }}>
-        {indicator}
+      <Box sx={{ maxWidth: 900, mx: 'auto', px: 2, pt: 2 }}>
+        <PullIndicator {...pull} />
         <OutlinedInput
           fullWidth
           value={search}

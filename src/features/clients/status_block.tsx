@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 
 /** A centred title, a muted message under it and an optional button. */
@@ -36,14 +35,6 @@ export function StatusBlock({
           {action.label}
         </Button>
       )}
-    </Box>
-  );
-}
-
-export function CentredProgress() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-      <CircularProgress aria-label="Wczytywanie" />
     </Box>
   );
 }

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -16,7 +15,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
-import Refresh from '@mui/icons-material/Refresh';
 import {
   CompanyCategoryIcons,
   companyDeadlinesCountLabel,
@@ -29,7 +27,9 @@ import { DetailScaffold } from '../../ui/section_scaffold.tsx';
 import { CategoryGlyph, choiceChipSx } from './company_deadline_visuals.tsx';
 import { companyDeadlineErrorMessage } from './company_deadlines_repository.ts';
 import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
-import { confirmDelete } from './company_dialogs.tsx';
+import { showConfirmDialog } from '../inspections/confirm_dialogs.tsx';
+import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 export interface CategoryAnswer {
   iconKey: string;
@@ -165,7 +165,7 @@ export function CompanyCategoriesScreen({ onChange }: { onChange?: () => void })
   const route = useRoute();
   const nav = useNavigator();
   const showNotice = useNotice();
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const busy = useRef(false);
   const changed = useRef(false);
   const leaving = useRef(false);
@@ -173,13 +173,6 @@ export function CompanyCategoriesScreen({ onChange }: { onChange?: () => void })
   const [counts, setCounts] = useState<Map<string, number>>(new Map());
   const [error, setError] = useState<unknown>(undefined);
   const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const markChanged = useCallback(() => {
     changed.current = true;
@@ -190,7 +183,7 @@ export function CompanyCategoriesScreen({ onChange }: { onChange?: () => void })
     try {
       const loaded = await repository.fetchCategories();
       const deadlines = await repository.fetchAll();
-      if (!mounted.current) return;
+      if (!mounted()) return;
       const byCategory = new Map<string, number>();
       for (const d of deadlines)
         byCategory.set(d.categoryId, (byCategory.get(d.categoryId) ?? 0) + 1);
@@ -199,11 +192,11 @@ export function CompanyCategoriesScreen({ onChange }: { onChange?: () => void })
       setError(undefined);
       setLoading(false);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       setError(e ?? new Error());
       setLoading(false);
     }
-  }, [repository]);
+  }, [repository, mounted]);
 
   useEffect(() => {
     // State is set only after the awaited read, never synchronously here.
@@ -223,7 +216,7 @@ export function CompanyCategoriesScreen({ onChange }: { onChange?: () => void })
 
   const add = async () => {
     const answer = await ask();
-    if (!answer || !mounted.current) return;
+    if (!answer || !mounted()) return;
     if (nameTaken(answer.name)) {
       showNotice('Taka kategoria już istnieje.');
       return;
@@ -233,13 +226,13 @@ export function CompanyCategoriesScreen({ onChange }: { onChange?: () => void })
       markChanged();
       await reload();
     } catch (e) {
-      if (mounted.current) showNotice(companyDeadlineErrorMessage(e));
+      if (mounted()) showNotice(companyDeadlineErrorMessage(e));
     }
   };
 
   const edit = async (category: CompanyDeadlineCategory) => {
     const answer = await ask(category);
-    if (!answer || !mounted.current) return;
+    if (!answer || !mounted()) return;
     if (nameTaken(answer.name, category.id)) {
       showNotice('Taka kategoria już istnieje.');
       return;
@@ -249,7 +242,7 @@ export function CompanyCategoriesScreen({ onChange }: { onChange?: () => void })
       markChanged();
       await reload();
     } catch (e) {
-      if (mounted.current) showNotice(companyDeadlineErrorMessage(e));
+      if (mounted()) showNotice(companyDeadlineErrorMessage(e));
     }
   };
 
@@ -261,14 +254,19 @@ export function CompanyCategoriesScreen({ onChange }: { onChange?: () => void })
       );
       return;
     }
-    const yes = await confirmDelete(nav, 'Usunąć kategorię?', `Usunąć «${category.name}»?`);
-    if (!yes || !mounted.current) return;
+    const yes = await showConfirmDialog(
+      nav,
+      'Usunąć kategorię?',
+      `Usunąć «${category.name}»?`,
+      'Usuń',
+    );
+    if (!yes || !mounted()) return;
     try {
       await repository.deleteCategory(category.id);
       markChanged();
       await reload();
     } catch (e) {
-      if (mounted.current) showNotice(companyDeadlineErrorMessage(e));
+      if (mounted()) showNotice(companyDeadlineErrorMessage(e));
     }
   };
 
@@ -285,7 +283,7 @@ export function CompanyCategoriesScreen({ onChange }: { onChange?: () => void })
       await repository.reorderCategories(next.map((c) => c.id));
       markChanged();
     } catch (e) {
-      if (mounted.current) {
+      if (mounted()) {
         showNotice(companyDeadlineErrorMessage(e));
         await reload();
       }
@@ -302,25 +300,14 @@ export function CompanyCategoriesScreen({ onChange }: { onChange?: () => void })
 
   let body;
   if (loading && !categories) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-        <CircularProgress aria-label="Ładowanie" />
-      </Box>
-    );
+    body = <CentredProgress />;
   } else if (error !== undefined && !categories) {
     body = (
-      <Box sx={{ textAlign: 'center', py: 6, px: 2 }}>
-        <Typography>{companyDeadlineErrorMessage(error)}</Typography>
-        <Button
-          variant="contained"
-          color="secondary"
-          startIcon={<Refresh />}
-          sx={{ mt: 2 }}
-          onClick={() => void reload()}
-        >
-          Spróbuj ponownie
-        </Button>
-      </Box>
+      <MessageState
+        title="Nie udało się wczytać kategorii."
+        message={companyDeadlineErrorMessage(error)}
+        onRetry={() => void reload()}
+      />
     );
   } else if (!categories || categories.length === 0) {
     body = (

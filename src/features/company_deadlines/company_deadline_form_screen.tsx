@@ -11,7 +11,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import type {
   CompanyDeadline,
   CompanyDeadlineCategory,
@@ -30,8 +29,11 @@ import { useNotice } from '../../ui/notices.tsx';
 import { DetailScaffold } from '../../ui/section_scaffold.tsx';
 import { companyDeadlineErrorMessage } from './company_deadlines_repository.ts';
 import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
-import { confirmDelete, pickDate } from './company_dialogs.tsx';
+import { showConfirmDialog } from '../inspections/confirm_dialogs.tsx';
+import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
 import { choiceChipSx } from './company_deadline_visuals.tsx';
+import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 export const presetDays = [7, 14, 30, 60, 90] as const;
 const maxCustomDays = 3650;
@@ -69,7 +71,7 @@ export function CompanyDeadlineFormScreen({
   const route = useRoute();
   const nav = useNavigator();
   const showNotice = useNotice();
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const savingRef = useRef(false);
 
   const [title, setTitle] = useState(deadline?.title ?? '');
@@ -91,17 +93,10 @@ export function CompanyDeadlineFormScreen({
   const [selectedId, setSelectedId] = useState<string | undefined>();
   const [errors, setErrors] = useState<{ title?: string; days?: string }>({});
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const loadCategories = useCallback(async () => {
     try {
       const loaded = await repository.fetchCategories();
-      if (!mounted.current) return;
+      if (!mounted()) return;
       const candidate = deadline ? deadline.categoryId : initialCategoryId;
       const preferred =
         candidate !== undefined && loaded.some((c) => c.id === candidate)
@@ -112,11 +107,11 @@ export function CompanyDeadlineFormScreen({
       setLoading(false);
       setSelectedId(preferred);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       setLoadError(e ?? new Error());
       setLoading(false);
     }
-  }, [repository, deadline, initialCategoryId]);
+  }, [repository, deadline, initialCategoryId, mounted]);
 
   useEffect(() => {
     // State is set only after the awaited read, never synchronously here.
@@ -130,13 +125,14 @@ export function CompanyDeadlineFormScreen({
 
   const onPickDueOn = async () => {
     if (savingRef.current) return;
-    const picked = await pickDate(
+    const picked = await showDatePicker(
       nav,
       dueOn ?? dateOnly(new Date()),
       localDate(2000, 1, 1),
       localDate(2100, 1, 1),
+      'Wybierz',
     );
-    if (picked === undefined || !mounted.current) return;
+    if (picked === undefined || !mounted()) return;
     setDueOn(dateOnly(picked));
     setDueMissing(false);
   };
@@ -170,9 +166,9 @@ export function CompanyDeadlineFormScreen({
     try {
       if (deadline) await repository.update({ ...input, id: deadline.id });
       else await repository.create(input);
-      if (mounted.current) route.close(true);
+      if (mounted()) route.close(true);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       savingRef.current = false;
       setSaving(false);
       showNotice(companyDeadlineErrorMessage(e));
@@ -181,19 +177,20 @@ export function CompanyDeadlineFormScreen({
 
   const remove = async () => {
     if (!deadline || savingRef.current) return;
-    const yes = await confirmDelete(
+    const yes = await showConfirmDialog(
       nav,
       'Usunąć termin?',
       'Termin zniknie z Terminarza i z listy terminów firmowych.',
+      'Usuń',
     );
-    if (!yes || !mounted.current) return;
+    if (!yes || !mounted()) return;
     savingRef.current = true;
     setSaving(true);
     try {
       await repository.delete(deadline.id);
-      if (mounted.current) route.close(true);
+      if (mounted()) route.close(true);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       savingRef.current = false;
       setSaving(false);
       showNotice(companyDeadlineErrorMessage(e));
@@ -202,32 +199,18 @@ export function CompanyDeadlineFormScreen({
 
   let body;
   if (loading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-        <CircularProgress aria-label="Ładowanie" />
-      </Box>
-    );
+    body = <CentredProgress />;
   } else if (loadError !== undefined) {
     body = (
-      <Box sx={{ textAlign: 'center', py: 6, px: 2 }}>
-        <Typography sx={{ fontWeight: 700 }}>Nie udało się wczytać kategorii.</Typography>
-        <Typography color="text.secondary" sx={{ mt: 1 }}>
-          {companyDeadlineErrorMessage(loadError)}
-        </Typography>
-        <Button
-          variant="contained"
-          color="secondary"
-          startIcon={<Refresh />}
-          sx={{ mt: 2 }}
-          onClick={() => {
-            setLoading(true);
-            setLoadError(undefined);
-            void loadCategories();
-          }}
-        >
-          Spróbuj ponownie
-        </Button>
-      </Box>
+      <MessageState
+        title="Nie udało się wczytać kategorii."
+        message={companyDeadlineErrorMessage(loadError)}
+        onRetry={() => {
+          setLoading(true);
+          setLoadError(undefined);
+          void loadCategories();
+        }}
+      />
     );
   } else {
     body = (

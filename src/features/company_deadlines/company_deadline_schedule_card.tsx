@@ -1,6 +1,5 @@
 import { memo } from 'react';
 import { alpha } from '@mui/material/styles';
-import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { CompanyCategoryIcons, type CompanyDeadline } from '../../data/models/company_deadline.ts';
 import { dueColor } from '../../data/models/inspection.ts';
@@ -8,17 +7,12 @@ import { colors } from '../../theme/app_theme.ts';
 import { formatPlDate } from '../../ui/format_date.ts';
 import { CategoryGlyph } from './company_deadline_visuals.tsx';
 import {
-  captionStyle,
-  dateBoxStyle,
-  dueDateStyle,
+  DueDateBox,
   headerStyle,
   headerTextStyle,
   lineStyle,
-  OverdueBadge,
   panelStyle,
-  rowStyle,
-  ScheduleTypePill,
-  spacerStyle,
+  ScheduleTypeRow,
   squareStyle,
   TappableCard,
   titleStyle,
@@ -63,21 +57,14 @@ export const CompanyDeadlineScheduleCard = memo(function CompanyDeadlineSchedule
         <ChevronRight style={{ color: colors.onSurfaceVariant }} />
       </div>
       <div style={{ ...panelStyle(accent), marginLeft: 8 }}>
-        <div style={rowStyle}>
-          <ScheduleTypePill label="Termin firmowy" color={accent} />
-          <div style={spacerStyle} />
-          {deadline.isOverdue(at) && <OverdueBadge />}
-        </div>
-        <div style={dateBoxStyle(accent)}>
-          <CalendarTodayOutlined style={{ color: due }} />
-          <div style={{ minWidth: 0 }}>
-            <div style={captionStyle}>Data końca</div>
-            <div data-due-date="" style={dueDateStyle(due)}>
-              {formatPlDate(deadline.dueOn)}
-            </div>
-            <div style={captionStyle}>Przypomnienie od {formatPlDate(deadline.remindOn)}</div>
-          </div>
-        </div>
+        <ScheduleTypeRow label="Termin firmowy" color={accent} overdue={deadline.isOverdue(at)} />
+        <DueDateBox
+          accent={accent}
+          due={due}
+          caption="Data końca"
+          date={deadline.dueOn}
+          note={`Przypomnienie od ${formatPlDate(deadline.remindOn)}`}
+        />
         {notes !== '' && <div style={notesStyle}>{notes}</div>}
       </div>
     </TappableCard>

@@ -1,17 +1,15 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import EventNoteOutlined from '@mui/icons-material/EventNoteOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import {
   companyDeadlinesCountLabel,
@@ -26,7 +24,10 @@ import { CompanyDeadlineFormScreen } from './company_deadline_form_screen.tsx';
 import { CategoryGlyph, choiceChipSx } from './company_deadline_visuals.tsx';
 import { companyDeadlineErrorMessage } from './company_deadlines_repository.ts';
 import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
-import { PullIndicator, usePullToRefresh } from './pull_to_refresh.tsx';
+import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
+import { useLoad } from '../../ui/use_load.ts';
+import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 function DeadlineTile({ deadline, onOpen }: { deadline: CompanyDeadline; onOpen: () => void }) {
   const category = deadline.category;
@@ -71,37 +72,6 @@ function DeadlineTile({ deadline, onOpen }: { deadline: CompanyDeadline; onOpen:
   );
 }
 
-function PanelMessage({
-  title,
-  text,
-  onRetry,
-}: {
-  title: string;
-  text: string;
-  onRetry?: () => void;
-}) {
-  return (
-    <Box sx={{ textAlign: 'center', py: 6, px: 2 }}>
-      <EventNoteOutlined sx={{ fontSize: 40, color: 'text.secondary' }} />
-      <Typography sx={{ fontWeight: 700, mt: 1 }}>{title}</Typography>
-      <Typography color="text.secondary" sx={{ mt: 0.5 }}>
-        {text}
-      </Typography>
-      {onRetry && (
-        <Button
-          variant="contained"
-          color="secondary"
-          startIcon={<Refresh />}
-          sx={{ mt: 2 }}
-          onClick={onRetry}
-        >
-          Spróbuj ponownie
-        </Button>
-      )}
-    </Box>
-  );
-}
-
 /** Every category with its deadlines, a category filter, and the ways to the form and categories. */
 export function CompanyDeadlinesPanel({
   reloadSignal,
@@ -113,40 +83,26 @@ export function CompanyDeadlinesPanel({
   const repository = useCompanyDeadlinesRepository();
   const nav = useNavigator();
   const scrollTarget = useScrollTarget();
-  const mounted = useRef(true);
-  const generation = useRef(0);
-  const [categories, setCategories] = useState<CompanyDeadlineCategory[] | undefined>();
-  const [deadlines, setDeadlines] = useState<CompanyDeadline[] | undefined>();
-  const [error, setError] = useState<unknown>(undefined);
-  const [loading, setLoading] = useState(true);
+  const mounted = useMounted();
   const [selected, setSelected] = useState<string | undefined>();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const reload = useCallback(async () => {
-    const g = ++generation.current;
-    try {
-      const loadedCategories = await repository.fetchCategories();
-      const loadedDeadlines = await repository.fetchAll();
-      if (!mounted.current || g !== generation.current) return;
-      setCategories(loadedCategories);
-      setDeadlines(loadedDeadlines);
+  const { value, failure, loading, reload } = useLoad(
+    useCallback(
+      async () => ({
+        categories: await repository.fetchCategories(),
+        deadlines: await repository.fetchAll(),
+      }),
+      [repository],
+    ),
+    // A filter on a category that is gone falls back to all.
+    useCallback((loaded: { categories: readonly CompanyDeadlineCategory[] }) => {
       setSelected((s) =>
-        s !== undefined && loadedCategories.some((c) => c.id === s) ? s : undefined,
+        s !== undefined && loaded.categories.some((c) => c.id === s) ? s : undefined,
       );
-      setError(undefined);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current || g !== generation.current) return;
-      setError(e ?? new Error());
-      setLoading(false);
-    }
-  }, [repository]);
+    }, []),
+  );
+  const categories = value?.categories;
+  const deadlines = value?.deadlines;
 
   useEffect(() => {
     const listener = () => void reload();
@@ -154,17 +110,11 @@ export function CompanyDeadlinesPanel({
     return () => reloadSignal.removeListener(listener);
   }, [reloadSignal, reload]);
 
-  useEffect(() => {
-    // State is set only after the awaited read, never synchronously here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void reload();
-  }, [reload]);
-
   const pull = usePullToRefresh(scrollTarget, reload);
 
   const afterChange = async () => {
     await reload();
-    if (mounted.current) await onAfterChange();
+    if (mounted()) await onAfterChange();
   };
 
   const openForm = async (deadline?: CompanyDeadline) => {
@@ -174,13 +124,13 @@ export function CompanyDeadlinesPanel({
         initialCategoryId={deadline ? undefined : selected}
       />,
     );
-    if (result === true && mounted.current) await afterChange();
+    if (result === true && mounted()) await afterChange();
   };
 
   const openCategories = async () => {
     let changed = false;
     const result = await nav.push(<CompanyCategoriesScreen onChange={() => (changed = true)} />);
-    if ((result === true || changed) && mounted.current) await afterChange();
+    if ((result === true || changed) && mounted()) await afterChange();
   };
 
   const tile = (d: CompanyDeadline) => (
@@ -189,24 +139,22 @@ export function CompanyDeadlinesPanel({
 
   let content: ReactNode;
   if (loading && !categories) {
+    content = <CentredProgress />;
+  } else if (failure && !categories) {
     content = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-        <CircularProgress aria-label="Ładowanie" />
-      </Box>
-    );
-  } else if (error !== undefined && !categories) {
-    content = (
-      <PanelMessage
+      <MessageState
+        icon={EventNoteOutlined}
         title="Nie udało się wczytać terminów firmowych."
-        text={companyDeadlineErrorMessage(error)}
+        message={companyDeadlineErrorMessage(failure.error)}
         onRetry={() => void reload()}
       />
     );
   } else if (!categories || categories.length === 0) {
     content = (
-      <PanelMessage
+      <MessageState
+        icon={EventNoteOutlined}
         title="Brak kategorii"
-        text="Dodaj kategorię, a potem terminy, które do niej należą."
+        message="Dodaj kategorię, a potem terminy, które do niej należą."
       />
     );
   } else {
@@ -214,9 +162,10 @@ export function CompanyDeadlinesPanel({
     const visible = selected === undefined ? all : all.filter((d) => d.categoryId === selected);
     if (selected !== undefined && visible.length === 0) {
       content = (
-        <PanelMessage
+        <MessageState
+          icon={EventNoteOutlined}
           title="Brak terminów"
-          text="W tej kategorii nie ma jeszcze żadnego terminu."
+          message="W tej kategorii nie ma jeszcze żadnego terminu."
         />
       );
     } else if (selected !== undefined) {

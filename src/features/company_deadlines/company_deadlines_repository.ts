@@ -10,6 +10,7 @@ import { InspectionPeriod } from '../../data/models/inspection_period.ts';
 import { rowsOf } from '../../data/models/row_reader.ts';
 import { readAllPages } from '../../data/paged_read.ts';
 import { formatIsoDate } from '../../ui/format_date.ts';
+import { blankToNull } from '../../data/text_values.ts';
 
 const deadlineColumns =
   'id, category_id, title, kind_label, due_on, remind_days_before, notes, category:company_deadline_categories(id, name, sort_order, icon_key)';
@@ -20,11 +21,6 @@ const defaultCategories = [
   { name: 'Samochody', sort_order: 1, icon_key: 'car' },
   { name: 'Mierniki', sort_order: 2, icon_key: 'meter' },
 ];
-
-function emptyToNull(text: string | null | undefined): string | null {
-  const t = (text ?? '').trim();
-  return t === '' ? null : t;
-}
 
 export interface CompanyDeadlineInput {
   categoryId: string;
@@ -195,10 +191,10 @@ function deadlineRow(input: CompanyDeadlineInput): Record<string, unknown> {
   return {
     category_id: input.categoryId,
     title: input.title.trim(),
-    kind_label: emptyToNull(input.kindLabel),
+    kind_label: blankToNull(input.kindLabel),
     due_on: formatIsoDate(input.dueOn),
     remind_days_before: input.remindDaysBefore,
-    notes: emptyToNull(input.notes),
+    notes: blankToNull(input.notes),
   };
 }
 

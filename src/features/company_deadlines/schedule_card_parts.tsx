@@ -1,6 +1,8 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { alpha } from '@mui/material/styles';
+import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import { colors } from '../../theme/app_theme.ts';
+import { formatPlDate } from '../../ui/format_date.ts';
 
 // The schedule's cards use plain elements with fixed inline styles: a full year is thousands of
 // rows, and scrolling mounts new cards every frame, which styled components make too slow.
@@ -103,6 +105,53 @@ export function ScheduleTypePill({ label, color }: { label: string; color: strin
 /** "Zaległy" in the given colour. */
 export function OverdueBadge({ color = colors.error }: { color?: string }) {
   return <span style={tagStyle(color, 0.12)}>Zaległy</span>;
+}
+
+/** The top row of a card's panel: its type tag, and "Zaległy" at the far end when overdue. */
+export function ScheduleTypeRow({
+  label,
+  color,
+  overdue,
+}: {
+  label: string;
+  color: string;
+  overdue: boolean;
+}) {
+  return (
+    <div style={rowStyle}>
+      <ScheduleTypePill label={label} color={color} />
+      <div style={spacerStyle} />
+      {overdue && <OverdueBadge />}
+    </div>
+  );
+}
+
+/** The date box of a card's panel: what the date is, the date in its due colour, a note below. */
+export function DueDateBox({
+  accent,
+  due,
+  caption,
+  date,
+  note,
+}: {
+  accent: string;
+  due: string | undefined;
+  caption: string;
+  date: Date;
+  note?: string;
+}) {
+  return (
+    <div style={dateBoxStyle(accent)}>
+      <CalendarTodayOutlined style={{ color: due }} />
+      <div style={{ minWidth: 0 }}>
+        <div style={captionStyle}>{caption}</div>
+        <div data-due-date="" style={dueDateStyle(due)}>
+          {formatPlDate(date)}
+        </div>
+        {note !== undefined && <div style={captionStyle}>{note}</div>}
+      </div>
+    </div>
+  );
 }
 
 /** A whole card that acts as one button, keyboard included. */

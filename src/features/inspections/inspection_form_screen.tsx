@@ -35,11 +35,12 @@ import { Inspection, MeasurementDeleteChoice } from '../../data/models/inspectio
 import type { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
 import { failureText } from '../clients/failure_text.ts';
-import { useMounted } from '../clients/use_mounted.ts';
+import { useMounted } from '../../ui/use_mounted.ts';
 import { ProfileRepository } from '../sms/profile_repository.ts';
 import { InspectionsRepository } from './inspections_repository.ts';
 import { showMeasurementDeleteChoiceDialog } from './confirm_dialogs.tsx';
-import { showDatePicker } from './date_field.tsx';
+import { PropertyHeading } from './property_heading.tsx';
+import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
 import { chipLook, errorTextButton } from '../clients/button_styles.ts';
 
 export type InspectionFormRepository = Pick<
@@ -69,12 +70,6 @@ export function parseInterval(text: string): number | undefined {
   if (!/^\d+$/.test(t)) return undefined;
   const n = Number.parseInt(t, 10);
   return n >= 1 ? n : undefined;
-}
-
-/** The title of a cycle: its trade, and its device when it has one. */
-export function cycleHeading(inspection: Inspection): string {
-  const d = inspection.deviceLabel?.trim() ?? '';
-  return d !== '' ? `${inspection.kind.label} · ${d}` : inspection.kind.label;
 }
 
 /** What the user is told about the automatic SMS for a new due date, or none. */
@@ -416,7 +411,7 @@ export function InspectionFormScreen({
     const choice = await showMeasurementDeleteChoiceDialog(
       nav,
       inspection.lastCompletedOn !== undefined,
-      cycleHeading(inspection),
+      inspection.heading,
     );
     if (!choice) return;
     await run(async (shown) => {
@@ -447,14 +442,10 @@ export function InspectionFormScreen({
     <DetailScaffold title={title}>
       <Box sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
         <Stack spacing={2}>
-          <Box>
-            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
-              {property.objectTitle}
-            </Typography>
-            <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-              {clientName ? `${property.addressLine}\nKlient: ${clientName}` : property.addressLine}
-            </Typography>
-          </Box>
+          <PropertyHeading
+            property={property}
+            lines={[property.addressLine, clientName && `Klient: ${clientName}`]}
+          />
           <Box>
             <Typography variant="caption" color="text.secondary" component="p" sx={{ mb: 1 }}>
               {completingLook ? 'Przegląd' : 'Rodzaj przeglądu'}

@@ -17,14 +17,10 @@ import {
   parseTimestamp,
   sameCalendarDay,
 } from '../../ui/format_date.ts';
+import { blankToNull } from '../../data/text_values.ts';
 
 const upcomingColumns =
   'id, property_id, kind, due_on, last_completed_on, interval_months, device_label, notes, resigned_at, resignation_note, properties(*, contacts(*))';
-
-function blankToNull(text: string | null | undefined): string | null {
-  const t = (text ?? '').trim();
-  return t === '' ? null : t;
-}
 
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 const deviceOf = (label: string | null | undefined) => label ?? '';
@@ -36,6 +32,18 @@ export interface InspectionInput {
   intervalMonths: number;
   deviceLabel?: string;
   notes?: string;
+}
+
+/** The columns of a cycle row that a form sets; an emptied text clears its column. */
+function cycleColumns(input: InspectionInput): Record<string, unknown> {
+  return {
+    kind: input.kind.dbValue,
+    due_on: formatIsoDate(input.dueOn),
+    last_completed_on: input.lastCompletedOn ? formatIsoDate(input.lastCompletedOn) : null,
+    interval_months: input.intervalMonths,
+    device_label: blankToNull(input.deviceLabel),
+    notes: blankToNull(input.notes),
+  };
 }
 
 /** The one writer of cycles and their history, and the reader behind the schedule. */
@@ -52,16 +60,7 @@ export class InspectionsRepository {
     const row = unwrap(
       await this.client
         .from('inspections')
-        .insert({
-          user_id: userId,
-          property_id: propertyId,
-          kind: input.kind.dbValue,
-          due_on: formatIsoDate(input.dueOn),
-          last_completed_on: input.lastCompletedOn ? formatIsoDate(input.lastCompletedOn) : null,
-          interval_months: input.intervalMonths,
-          device_label: blankToNull(input.deviceLabel),
-          notes: blankToNull(input.notes),
-        })
+        .insert({ user_id: userId, property_id: propertyId, ...cycleColumns(input) })
         .select('*')
         .single(),
     );
@@ -86,19 +85,7 @@ export class InspectionsRepository {
   }
 
   async update(id: string, input: InspectionInput): Promise<void> {
-    unwrap(
-      await this.client
-        .from('inspections')
-        .update({
-          kind: input.kind.dbValue,
-          due_on: formatIsoDate(input.dueOn),
-          last_completed_on: input.lastCompletedOn ? formatIsoDate(input.lastCompletedOn) : null,
-          interval_months: input.intervalMonths,
-          device_label: blankToNull(input.deviceLabel),
-          notes: blankToNull(input.notes),
-        })
-        .eq('id', id),
-    );
+    unwrap(await this.client.from('inspections').update(cycleColumns(input)).eq('id', id));
   }
 
   /**
@@ -254,13 +241,10 @@ export class InspectionsRepository {
     notes: string | undefined,
     performedOn: Date,
   ): Promise<void> {
-    const existing = await readAllPages((count) =>
-      this.client
-        .from('inspection_visits')
-        .select('id, performed_on, device_label', { count })
-        .eq('property_id', inspection.propertyId)
-        .eq('kind', inspection.kind.dbValue)
-        .order('id', { ascending: true, nullsFirst: false }),
+    const existing = await this.readTradeRows(
+      'inspection_visits',
+      'id, performed_on, device_label',
+      inspection,
     );
     const device = blankToNull(inspection.deviceLabel);
     const taken = existing.some((r) => {
@@ -286,39 +270,34 @@ export class InspectionsRepository {
     );
   }
 
-  private readVisitRows(inspection: Inspection): Promise<Row[]> {
+  /** Every row of `table` at the cycle's property for its trade, whatever the device. */
+  private readTradeRows(
+    table: 'inspections' | 'inspection_visits',
+    columns: string,
+    inspection: Inspection,
+  ): Promise<Row[]> {
     return readAllPages((count) =>
       this.client
-        .from('inspection_visits')
-        .select('*', { count })
+        .from(table)
+        .select(columns, { count })
         .eq('property_id', inspection.propertyId)
         .eq('kind', inspection.kind.dbValue)
         .order('id', { ascending: true, nullsFirst: false }),
     );
   }
 
+  private readVisitRows(inspection: Inspection): Promise<Row[]> {
+    return this.readTradeRows('inspection_visits', '*', inspection);
+  }
+
   private async readCycleRows(inspection: Inspection): Promise<Inspection[]> {
-    const rows = await readAllPages((count) =>
-      this.client
-        .from('inspections')
-        .select('*', { count })
-        .eq('property_id', inspection.propertyId)
-        .eq('kind', inspection.kind.dbValue)
-        .order('id', { ascending: true, nullsFirst: false }),
-    );
+    const rows = await this.readTradeRows('inspections', '*', inspection);
     return rows.map((r) => Inspection.fromMap(r));
   }
 
   /** Every row of the cycle (by device label), or the row alone when none matches. */
   private async cycleIds(inspection: Inspection): Promise<string[]> {
-    const rows = await readAllPages((count) =>
-      this.client
-        .from('inspections')
-        .select('id, device_label', { count })
-        .eq('property_id', inspection.propertyId)
-        .eq('kind', inspection.kind.dbValue)
-        .order('id', { ascending: true, nullsFirst: false }),
-    );
+    const rows = await this.readTradeRows('inspections', 'id, device_label', inspection);
     const ids = rows
       .filter((r) => deviceOf(textOrNull(r.device_label)) === deviceOf(inspection.deviceLabel))
       .map((r) => r.id)

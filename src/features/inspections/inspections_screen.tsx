@@ -14,7 +14,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -40,10 +39,13 @@ import { CompanyDeadlineScheduleCard } from '../company_deadlines/company_deadli
 import { companyDeadlineErrorMessage } from '../company_deadlines/company_deadlines_repository.ts';
 import { choiceChipSx } from '../company_deadlines/company_deadline_visuals.tsx';
 import { useCompanyDeadlinesRepository } from '../company_deadlines/company_deadlines_source.tsx';
-import { PullIndicator, usePullToRefresh } from '../company_deadlines/pull_to_refresh.tsx';
+import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
+import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
+import { failureText } from '../clients/failure_text.ts';
 import { showResignationDialog } from './confirm_dialogs.tsx';
-import { cycleTitle, ScheduleInspectionCard } from './schedule_inspection_card.tsx';
+import { ScheduleInspectionCard } from './schedule_inspection_card.tsx';
 import { useScheduleSources } from './schedule_sources.tsx';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 // The form loads on first use, keeping it out of the first screen's bundle.
 const CompanyDeadlineFormScreen = lazy(async () => ({
@@ -89,14 +91,6 @@ const periodGlyphs: Record<string, ComponentType<SvgIconProps>> = {
   thisYear: CalendarTodayOutlined,
 };
 
-function failureText(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const m = (error as { message: unknown }).message;
-    if (typeof m === 'string') return m;
-  }
-  return String(error);
-}
-
 interface Failure {
   error: unknown;
 }
@@ -133,39 +127,6 @@ function LoadBanner({ message, onRetry }: { message: string; onRetry: () => void
       <Button color="error" size="small" onClick={onRetry}>
         Ponów
       </Button>
-    </Box>
-  );
-}
-
-function MessageState({
-  title,
-  message,
-  actionLabel,
-  onAction,
-}: {
-  title: string;
-  message: string;
-  actionLabel?: string;
-  onAction?: () => void;
-}) {
-  return (
-    <Box sx={{ textAlign: 'center', py: 8, px: 2 }}>
-      <EventBusyOutlined sx={{ fontSize: 44, color: 'text.secondary' }} />
-      <Typography sx={{ fontWeight: 700, mt: 1 }}>{title}</Typography>
-      <Typography color="text.secondary" sx={{ mt: 0.5, whiteSpace: 'pre-line' }}>
-        {message}
-      </Typography>
-      {actionLabel && onAction && (
-        <Button
-          variant="contained"
-          color="secondary"
-          startIcon={<Refresh />}
-          sx={{ mt: 2 }}
-          onClick={onAction}
-        >
-          {actionLabel}
-        </Button>
-      )}
     </Box>
   );
 }
@@ -255,7 +216,7 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
   const nav = useNavigator();
   const showNotice = useNotice();
   const scrollTarget = useScrollTarget();
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const generation = useRef(0);
   const periodRef = useRef(InspectionPeriod.thisMonth);
   const [state, setState] = useState<ScheduleState>({
@@ -263,13 +224,6 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
     companyOnly: false,
     loading: true,
   });
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Only the newest load is applied, so a slow answer for a period left behind never
   // replaces the lists of the period now selected.
@@ -290,7 +244,7 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
     } catch (error) {
       deadlinesFailure = { error };
     }
-    if (!mounted.current || g !== generation.current) return;
+    if (!mounted() || g !== generation.current) return;
     setState((s) => ({
       ...s,
       inspections: inspections ?? s.inspections,
@@ -299,7 +253,7 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
       deadlinesFailure,
       loading: false,
     }));
-  }, [sources, companyRepository]);
+  }, [sources, companyRepository, mounted]);
 
   useEffect(() => {
     void reload();
@@ -327,23 +281,23 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
       const contact = inspection.property?.primaryContact;
       if (!contact || !sources.openClient) return;
       await sources.openClient(nav, contact.id);
-      if (mounted.current) void reload();
+      if (mounted()) void reload();
     },
-    [sources, nav, reload],
+    [sources, nav, reload, mounted],
   );
 
   const openDeadline = useCallback(
     async (deadline: CompanyDeadline) => {
       const result = await nav.push(<CompanyDeadlineFormScreen deadline={deadline} />);
-      if (result === true && mounted.current) void reload();
+      if (result === true && mounted()) void reload();
     },
-    [nav, reload],
+    [nav, reload, mounted],
   );
 
   const resign = useCallback(
     async (inspection: Inspection) => {
       const contact = inspection.property?.primaryContact;
-      const title = cycleTitle(inspection);
+      const title = inspection.heading;
       let trades = [inspection.kind];
       if (contact) {
         try {
@@ -354,14 +308,14 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
           // The dialog still works with the cycle's own trade.
         }
       }
-      if (!mounted.current) return;
+      if (!mounted()) return;
       const answer = await showResignationDialog(
-        { navigator: nav, shown: () => mounted.current },
+        { navigator: nav, shown: () => mounted() },
         trades,
         title,
         inspection.kind,
       );
-      if (!answer || !mounted.current) return;
+      if (!answer || !mounted()) return;
       try {
         await sources.inspections.resignCycle(inspection);
         let marked = false;
@@ -369,7 +323,7 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
           await sources.clients.setClientActive(contact.id, false);
           marked = true;
         }
-        if (!mounted.current) return;
+        if (!mounted()) return;
         showNotice(
           marked
             ? 'Rezygnacja zapisana. Klient oznaczony jako nieaktywny.'
@@ -377,10 +331,10 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
         );
         void reload();
       } catch (e) {
-        if (mounted.current) showNotice(`Nie udało się zapisać rezygnacji. ${failureText(e)}`);
+        if (mounted()) showNotice(`Nie udało się zapisać rezygnacji. ${failureText(e)}`);
       }
     },
-    [sources, nav, reload, showNotice],
+    [sources, nav, reload, showNotice, mounted],
   );
 
   const rows = useMemo(
@@ -429,11 +383,7 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
   const periodName = state.period.label.toLowerCase();
   let list: ReactNode;
   if (state.loading && state.inspections === undefined && state.deadlines === undefined) {
-    list = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
-        <CircularProgress aria-label="Ładowanie" />
-      </Box>
-    );
+    list = <CentredProgress />;
   } else if (
     rows.length === 0 &&
     state.companyOnly &&
@@ -442,10 +392,10 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
   ) {
     list = (
       <MessageState
+        icon={EventBusyOutlined}
         title="Nie udało się wczytać terminów firmowych."
         message={companyDeadlineErrorMessage(state.deadlinesFailure.error)}
-        actionLabel="Spróbuj ponownie"
-        onAction={() => void reload()}
+        onRetry={() => void reload()}
       />
     );
   } else if (
@@ -456,10 +406,10 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
   ) {
     list = (
       <MessageState
+        icon={EventBusyOutlined}
         title="Nie udało się wczytać przeglądów."
         message={failureText(state.inspectionsFailure.error)}
-        actionLabel="Spróbuj ponownie"
-        onAction={() => void reload()}
+        onRetry={() => void reload()}
       />
     );
   } else if (rows.length > 0) {
@@ -467,6 +417,7 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
   } else if (state.companyOnly) {
     list = (
       <MessageState
+        icon={EventBusyOutlined}
         title="Brak terminów firmowych"
         message={`Żaden termin firmowy nie przypada na: ${periodName}.\nTermin firmowy pojawia się tutaj od dnia przypomnienia.`}
       />
@@ -474,6 +425,7 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
   } else {
     list = (
       <MessageState
+        icon={EventBusyOutlined}
         title="Brak terminów"
         message={`Nic nie przypada na: ${periodName}.\nTermin firmowy pojawia się tutaj od dnia przypomnienia.`}
       />
@@ -486,7 +438,7 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
       section="inspections"
       title="Terminarz"
       onSectionNavigated={() => {
-        if (mounted.current) void reload();
+        if (mounted()) void reload();
       }}
       actions={
         <IconButton aria-label="Odśwież" onClick={() => void reload()}>

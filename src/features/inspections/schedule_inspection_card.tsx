@@ -1,6 +1,5 @@
 import { memo, type CSSProperties } from 'react';
 import { alpha } from '@mui/material/styles';
-import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
@@ -8,18 +7,15 @@ import { dueColor, type Inspection } from '../../data/models/inspection.ts';
 import { colors, tradeColor } from '../../theme/app_theme.ts';
 import { formatPlDate } from '../../ui/format_date.ts';
 import { TradeIcon } from '../../ui/trade_icons.tsx';
+import { hasText } from '../../data/text_values.ts';
 import {
-  captionStyle,
-  dateBoxStyle,
-  dueDateStyle,
+  DueDateBox,
   headerStyle,
   headerTextStyle,
   lineStyle,
-  OverdueBadge,
   panelStyle,
   rowStyle,
-  ScheduleTypePill,
-  spacerStyle,
+  ScheduleTypeRow,
   squareStyle,
   TappableCard,
   titleStyle,
@@ -55,12 +51,6 @@ const resignButtonStyle: CSSProperties = {
 
 const squareTint = squareStyle(colors.surfaceContainerHighest, colors.onSurfaceVariant);
 
-/** "Klimatyzacja · salon": the kind, and the device when there is one. */
-export function cycleTitle(inspection: Inspection): string {
-  const device = inspection.deviceLabel?.trim() ?? '';
-  return device !== '' ? `${inspection.kind.label} · ${device}` : inspection.kind.label;
-}
-
 /** One cycle in the schedule; tappable only when its property has a contact to open. */
 export const ScheduleInspectionCard = memo(function ScheduleInspectionCard({
   inspection,
@@ -80,7 +70,7 @@ export const ScheduleInspectionCard = memo(function ScheduleInspectionCard({
   const due = dueColor(inspection.dueOn, at);
   const title =
     [property?.distinctObjectName, property?.propertyTypeLabel, contact?.displayName].find(
-      (t): t is string => t !== undefined && t.trim() !== '',
+      hasText,
     ) ?? inspection.kind.label;
   const lines: string[] = [];
   if (contact && property && property.objectTitle !== contact.displayName) {
@@ -119,11 +109,7 @@ export const ScheduleInspectionCard = memo(function ScheduleInspectionCard({
         )}
       </div>
       <div style={panelStyle(accent)}>
-        <div style={rowStyle}>
-          <ScheduleTypePill label="Przegląd" color={accent} />
-          <div style={spacerStyle} />
-          {inspection.isOverdueAt(at) && <OverdueBadge />}
-        </div>
+        <ScheduleTypeRow label="Przegląd" color={accent} overdue={inspection.isOverdueAt(at)} />
         <div style={{ ...rowStyle, gap: 6, color: accent }}>
           <TradeIcon trade={inspection.kind} fontSize="small" />
           <span style={{ fontWeight: 600 }}>
@@ -133,18 +119,15 @@ export const ScheduleInspectionCard = memo(function ScheduleInspectionCard({
             )}
           </span>
         </div>
-        <div style={dateBoxStyle(accent)}>
-          <CalendarTodayOutlined style={{ color: due }} />
-          <div style={{ minWidth: 0 }}>
-            <div style={captionStyle}>Kolejny termin</div>
-            <div data-due-date="" style={dueDateStyle(due)}>
-              {formatPlDate(inspection.dueOn)}
-            </div>
-            {inspection.lastCompletedOn && (
-              <div style={captionStyle}>Ostatni: {formatPlDate(inspection.lastCompletedOn)}</div>
-            )}
-          </div>
-        </div>
+        <DueDateBox
+          accent={accent}
+          due={due}
+          caption="Kolejny termin"
+          date={inspection.dueOn}
+          note={
+            inspection.lastCompletedOn && `Ostatni: ${formatPlDate(inspection.lastCompletedOn)}`
+          }
+        />
         <div>
           <button
             type="button"

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import { DetailScaffold } from '../../ui/section_scaffold.tsx';
 import { FormTextField } from '../../ui/form_text_field.tsx';
 import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
@@ -15,7 +14,9 @@ import type { Property } from '../../data/models/property.ts';
 import { failureText } from '../clients/failure_text.ts';
 import { InspectionsRepository } from './inspections_repository.ts';
 import { showDelayedDeleteDialog } from './confirm_dialogs.tsx';
-import { DateDisplayField, showDatePicker } from './date_field.tsx';
+import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
+import { DateDisplayField } from './date_field.tsx';
+import { PropertyHeading } from './property_heading.tsx';
 import { errorTextButton } from '../clients/button_styles.ts';
 
 export type VisitRepository = Pick<InspectionsRepository, 'updateVisit' | 'deleteVisit'>;
@@ -81,22 +82,10 @@ export function VisitFormScreen({
     <DetailScaffold title="Edytuj wpis historii">
       <Box sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
         <Stack spacing={2}>
-          <Box>
-            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
-              {property.objectTitle}
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              {property.addressLine}
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              {visit.kind.label}
-            </Typography>
-            {clientName !== undefined && clientName !== '' && (
-              <Typography variant="body2" color="text.secondary">
-                {`Klient: ${clientName}`}
-              </Typography>
-            )}
-          </Box>
+          <PropertyHeading
+            property={property}
+            lines={[property.addressLine, visit.kind.label, clientName && `Klient: ${clientName}`]}
+          />
           <DateDisplayField
             label="Data wykonania"
             value={formatPlDate(performedOn)}
