@@ -13,7 +13,12 @@ import { startIsolatedBackend, type TestBackend } from '../server/testing/test_b
 import { restFixtureDir, tokenUser } from '../server/rest/rest_test_helpers.ts';
 import { parseApiQuery } from '../server/rest/query_parser.ts';
 import { planRead } from '../server/rest/planner.ts';
-import { buildRead, type Sql } from '../server/rest/sql_builder.ts';
+import {
+  buildRead,
+  buildStreamedRead,
+  ROW_SEPARATOR,
+  type Sql,
+} from '../server/rest/sql_builder.ts';
 import { loadSchemaCache } from '../server/rest/schema_cache.ts';
 
 const PROPERTIES = 5000;
@@ -214,25 +219,26 @@ export async function run(cluster: BenchCluster): Promise<void> {
       });
     const cache = await loadSchemaCache(pool);
     const claims = JSON.stringify({ sub: user.id, role: 'authenticated' });
-    const ourStatement = (table: string, qs: string) => {
+    const ourPlan = (table: string, qs: string) => {
       const rel = cache.relations.get(table)!;
-      const plan = planRead(
+      return planRead(
         cache,
         parseApiQuery(new URLSearchParams(qs)),
         { kind: 'table', relation: rel },
         table,
         rel.columns,
       );
-      return buildRead(plan, { limit: 100000, count: false, body: true });
     };
-    /** The statement our server builds for a query string, run as the user without HTTP. */
+    const readOpts = { limit: 100000, count: false, body: true };
+    const ourStatement = (table: string, qs: string) => buildRead(ourPlan(table, qs), readOpts);
+    /** The statements our server runs for a large embed read, as the user without HTTP. */
     const ourSql = (table: string, qs: string) => {
-      const sql = ourStatement(table, qs);
+      const sql = buildStreamedRead(ourPlan(table, qs), readOpts);
       return () =>
         timeIt(async () => {
           const c = await barePool.connect();
           try {
-            await c.query('begin read only');
+            await c.query('begin isolation level repeatable read read only');
             await c.query({
               text: FRAME_SQL,
               values: [
@@ -249,14 +255,10 @@ export async function run(cluster: BenchCluster): Promise<void> {
                 '8s',
               ],
             });
-            const r = await c.query({
-              text: sql.text,
-              values: sql.values,
-              rowMode: 'array',
-              types: raw,
-            });
+            await c.query({ ...sql.head, rowMode: 'array', types: raw });
+            const r = await c.query({ ...sql.rows, rowMode: 'array', types: raw });
             await c.query('commit');
-            JSON.parse(r.rows[0][2] as string);
+            JSON.parse(`[${r.rows.map((row) => row[0] as string).join(ROW_SEPARATOR)}]`);
           } finally {
             c.release();
           }

@@ -34,14 +34,15 @@ describe('send', () => {
   }
 
   it.each([
-    ['a small answer', 500, true, false],
-    ['a large answer the client cannot unzip', 5000, false, false],
-    ['a large answer', 5000, true, true],
-    ['a very large answer (compressed off the event loop)', 3_000_000, true, true],
-  ])('%s', async (_name, size, acceptGzip, zipped) => {
+    ['a small answer', 500, true, false, false],
+    ['a large answer the client cannot unzip', 5000, false, false, false],
+    ['a large answer', 5000, true, true, false],
+    ['a very large answer (sent in pieces as it is compressed)', 3_000_000, true, true, true],
+  ])('%s', async (_name, size, acceptGzip, zipped, chunked) => {
     const { headers, body } = await raw(size, acceptGzip);
     expect(headers['content-encoding']).toBe(zipped ? 'gzip' : undefined);
-    expect(Number(headers['content-length'])).toBe(body.length);
+    if (chunked) expect(headers['transfer-encoding']).toBe('chunked');
+    else expect(Number(headers['content-length'])).toBe(body.length);
     const text = (zipped ? gunzipSync(body) : body).toString('utf8');
     expect(text.length).toBe(size);
     expect(headers.vary).toBe(zipped ? 'Origin, Accept-Encoding' : 'Origin');

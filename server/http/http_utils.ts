@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzip, gzipSync } from 'node:zlib';
+import { pipeline } from 'node:stream';
+import { createGzip, gzipSync } from 'node:zlib';
 
 export class BodyTooLargeError extends Error {}
 
@@ -36,6 +37,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 const GZIP_MIN_BYTES = 1024;
 const GZIP_SYNC_MAX_BYTES = 64 * 1024;
+const GZIP_STREAM_CHUNK = 64 * 1024;
 
 /** Writes a complete answer, gzip-compressed when it is large and the client accepts it. */
 export function send(
@@ -62,14 +64,58 @@ export function send(
   const vary = res.getHeader('Vary');
   res.setHeader('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   if (buf.length < GZIP_SYNC_MAX_BYTES) return finish(res, status, gzipSync(buf, { level: 1 }));
-  // Large answers are compressed off the event loop so other requests are not held up.
-  gzip(buf, { level: 1 }, (err, zipped) => {
-    if (err) {
-      res.removeHeader('Content-Encoding');
-      return finish(res, status, buf);
-    }
-    finish(res, status, zipped);
-  });
+  // Large answers are compressed off the event loop and sent piece by piece as they are packed, so
+  // the client is already unzipping the start while the rest is compressed.
+  res.writeHead(status);
+  const zip = createGzip({ level: 1, chunkSize: GZIP_STREAM_CHUNK });
+  // A client gone mid-answer ends the compression too; there is nobody left to tell.
+  pipeline(zip, res, () => {});
+  zip.end(buf);
+}
+
+/** The body of an answer sent in pieces as they come. */
+export interface AnswerStream {
+  write(text: string): void;
+  end(): void;
+  /** Breaks the answer off, so the client sees a failed request rather than a short body. */
+  abort(): void;
+}
+
+/** Starts an answer whose length is not known yet, gzip-compressed when the client accepts it. */
+export function startStream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string | number>,
+): AnswerStream {
+  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+  if (!/\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''))) {
+    res.writeHead(status);
+    return {
+      write: (t) => {
+        if (!res.destroyed) res.write(t);
+      },
+      end: () => res.end(),
+      abort: () => res.destroy(),
+    };
+  }
+  res.setHeader('Content-Encoding', 'gzip');
+  const vary = res.getHeader('Vary');
+  res.setHeader('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  res.writeHead(status);
+  const zip = createGzip({ level: 1, chunkSize: GZIP_STREAM_CHUNK });
+  pipeline(zip, res, () => {});
+  return {
+    // A client gone mid-answer leaves nothing worth compressing.
+    write: (t) => {
+      if (!zip.destroyed) zip.write(t);
+    },
+    end: () => zip.end(),
+    abort: () => {
+      zip.destroy();
+      res.destroy();
+    },
+  };
 }
 
 function finish(res: ServerResponse, status: number, buf: Buffer): void {

@@ -3,7 +3,7 @@
  * type, the body, and the transaction that runs the request as the caller's role.
  */
 import type { IncomingMessage } from 'node:http';
-import type pg from 'pg';
+import pg from 'pg';
 import type { BackendContext } from '../context.ts';
 import { bearerToken, identifyCaller } from '../http/bearer.ts';
 import { BodyTooLargeError, header, readBody } from '../http/http_utils.ts';
@@ -228,6 +228,28 @@ export interface TxOptions {
   rollback?: boolean;
 }
 
+/** The caller's role and claims and the request's settings, local to the open transaction. */
+async function setFrame(client: pg.PoolClient, opts: TxOptions): Promise<void> {
+  const { claims, role } = opts.caller;
+  await client.query({
+    name: 'pgrst_frame',
+    text: FRAME_SQL,
+    values: [
+      '"public", "extensions"',
+      role,
+      JSON.stringify({ ...claims, role }),
+      typeof claims.sub === 'string' ? claims.sub : '',
+      role,
+      typeof claims.email === 'string' ? claims.email : '',
+      opts.req.method ?? 'GET',
+      opts.path,
+      headersJson(opts.req),
+      cookies(opts.req),
+      STATEMENT_TIMEOUTS[role] ?? null,
+    ],
+  });
+}
+
 /** Runs one statement in its own transaction as the caller's role, with its claims set. */
 export async function runInTransaction(
   ctx: BackendContext,
@@ -243,24 +265,7 @@ export async function runInTransaction(
   client.on('error', onLost);
   try {
     await client.query(opts.readOnly ? 'begin read only' : 'begin');
-    const { claims, role } = opts.caller;
-    await client.query({
-      name: 'pgrst_frame',
-      text: FRAME_SQL,
-      values: [
-        '"public", "extensions"',
-        role,
-        JSON.stringify({ ...claims, role }),
-        typeof claims.sub === 'string' ? claims.sub : '',
-        role,
-        typeof claims.email === 'string' ? claims.email : '',
-        opts.req.method ?? 'GET',
-        opts.path,
-        headersJson(opts.req),
-        cookies(opts.req),
-        STATEMENT_TIMEOUTS[role] ?? null,
-      ],
-    });
+    await setFrame(client, opts);
     const r = await client.query({
       name: statementName(sql.text, opts.generation),
       text: sql.text,
@@ -275,6 +280,75 @@ export async function runInTransaction(
     opts.check?.(result);
     await client.query(opts.rollback ? 'rollback' : 'commit');
     return result;
+  } catch (e) {
+    try {
+      await client.query('rollback');
+    } catch {
+      broken = true;
+    }
+    throw e;
+  } finally {
+    client.removeListener('error', onLost);
+    client.release(broken);
+  }
+}
+
+/** Where a streamed read delivers its rows. */
+export interface RowSink {
+  /** The answer row of the head statement; throwing refuses the read before any row is read. */
+  head(row: Row): boolean;
+  row(text: string): void;
+  /** All rows are in and the transaction is over. */
+  end(): void;
+}
+
+/**
+ * A read in two statements over one snapshot: the head (count and page size, which the answer's
+ * headers need first) and then the rows, handed on one by one as PostgreSQL produces them, so the
+ * answer goes out while the database is still building it. `head` answering false skips the rows.
+ */
+export async function streamInTransaction(
+  ctx: BackendContext,
+  head: Sql,
+  rows: Sql,
+  opts: TxOptions,
+  sink: RowSink,
+): Promise<void> {
+  const client = await ctx.apiPool.connect();
+  let broken = false;
+  const onLost = () => {
+    broken = true;
+  };
+  client.on('error', onLost);
+  try {
+    // One snapshot for both statements, so the head describes exactly the rows that follow.
+    await client.query('begin isolation level repeatable read read only');
+    await setFrame(client, opts);
+    const h = await client.query({
+      name: statementName(head.text, opts.generation),
+      text: head.text,
+      values: head.values,
+      rowMode: 'array',
+      types: RAW_TYPES,
+    });
+    if (sink.head(h.rows[0] as Row)) {
+      await new Promise<void>((resolve, reject) => {
+        const config: pg.QueryArrayConfig = {
+          name: statementName(rows.text, opts.generation),
+          text: rows.text,
+          values: rows.values,
+          rowMode: 'array',
+          types: RAW_TYPES,
+        };
+        const q = new pg.Query(config as pg.QueryConfig);
+        q.on('row', (r: unknown[]) => sink.row(r[0] as string));
+        q.on('error', reject);
+        q.on('end', () => resolve());
+        void client.query(q);
+      });
+    }
+    await client.query('commit');
+    sink.end();
   } catch (e) {
     try {
       await client.query('rollback');

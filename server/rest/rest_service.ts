@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, Service } from '../context.ts';
-import { header, send, sendJson } from '../http/http_utils.ts';
+import { header, send, sendJson, startStream, type AnswerStream } from '../http/http_utils.ts';
 import {
   parseApiQuery,
   parsePrefer,
@@ -29,7 +29,9 @@ import {
   buildDelete,
   buildInsert,
   buildRead,
+  buildStreamedRead,
   buildUpdate,
+  ROW_SEPARATOR,
   type Sql,
 } from './sql_builder.ts';
 import {
@@ -37,9 +39,11 @@ import {
   checkProfile,
   readJsonBody,
   runInTransaction,
+  streamInTransaction,
   wantsSingular,
   type Caller,
   type JsonBody,
+  type Row,
   type TxResult,
 } from './request_frame.ts';
 
@@ -49,6 +53,10 @@ const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 /** Misses that a schema change since the last load may explain. */
 const SCHEMA_MISSES = new Set(['PGRST205', 'PGRST200', 'PGRST202', 'PGRST204', '42703']);
 const RELOAD_AFTER_MISS_MS = 1000;
+/** Reads of fewer rows than this are built whole before they are sent. */
+const STREAM_MIN_ROWS = 100;
+/** Rows are passed on in pieces of about this many characters. */
+const STREAM_PIECE_CHARS = 64 * 1024;
 
 const reloaders = new WeakMap<BackendContext, () => Promise<void>>();
 
@@ -145,11 +153,18 @@ export async function createRestService(ctx: BackendContext): Promise<Service> {
     };
   }
 
+  interface PlannedRead {
+    sql: Sql;
+    offset: number;
+    /** The same read as head and rows, for answers worth sending while they are built. */
+    streamed?: { head: Sql; rows: Sql };
+  }
+
   /** Reads planned before, by everything their SQL depends on: the same reads recur a lot. */
-  const plannedReads = new Map<string, { sql: Sql; offset: number }>();
+  const plannedReads = new Map<string, PlannedRead>();
   const MAX_PLANNED = 1000;
 
-  function planReadRequest(r: Request, table: string): { sql: Sql; offset: number } {
+  function planReadRequest(r: Request, table: string): PlannedRead {
     const key = [
       r.cache.generation,
       r.req.method,
@@ -158,6 +173,7 @@ export async function createRestService(ctx: BackendContext): Promise<Service> {
       r.prefer.count ?? '',
       r.req.headers.range ?? '',
       ctx.config.maxRows,
+      r.singular,
     ].join('\n');
     const known = plannedReads.get(key);
     if (known) return known;
@@ -166,23 +182,18 @@ export async function createRestService(ctx: BackendContext): Promise<Service> {
     const plan = planRead(r.cache, q, { kind: 'table', relation: rel }, rel.name, rel.columns);
     const { offset, limit } = pageOf(q, r, true);
     plan.offset = offset;
-    const sql = buildRead(plan, {
-      limit,
-      count: r.prefer.count !== undefined,
-      body: r.req.method !== 'HEAD',
-    });
+    const opts = { limit, count: r.prefer.count !== undefined, body: r.req.method !== 'HEAD' };
+    const planned: PlannedRead = { sql: buildRead(plan, opts), offset };
+    // Embeds over many rows make the answers that take long to build: those go out as they come.
+    const big = limit === undefined || limit >= STREAM_MIN_ROWS;
+    if (opts.body && !r.singular && big && plan.select.some((i) => i.kind === 'embed'))
+      planned.streamed = buildStreamedRead(plan, opts);
     if (plannedReads.size >= MAX_PLANNED) plannedReads.clear();
-    plannedReads.set(key, { sql, offset });
-    return { sql, offset };
+    plannedReads.set(key, planned);
+    return planned;
   }
 
-  async function handleRead(r: Request, table: string): Promise<void> {
-    const { sql, offset } = planReadRequest(r, table);
-    const head = r.req.method === 'HEAD';
-    const { row } = await run(r, sql, true);
-    const [totalText, nText, body] = row!;
-    const n = Number(nText);
-    const total = totalText === null ? null : Number(totalText);
+  function rangeCheck(offset: number, n: number, total: number | null): void {
     if (total !== null && offset > 0 && offset >= total && n === 0)
       throw new ApiError(
         416,
@@ -192,9 +203,90 @@ export async function createRestService(ctx: BackendContext): Promise<Service> {
         null,
         { 'Content-Range': `*/${total}` },
       );
+  }
+
+  const readStatus = (offset: number, n: number, total: number | null, singular: boolean) =>
+    total !== null && (offset > 0 || offset + n < total) && !singular ? 206 : 200;
+
+  async function handleRead(r: Request, table: string): Promise<void> {
+    const planned = planReadRequest(r, table);
+    if (planned.streamed) return handleStreamedRead(r, planned.offset, planned.streamed);
+    const { sql, offset } = planned;
+    const head = r.req.method === 'HEAD';
+    const { row } = await run(r, sql, true);
+    const [totalText, nText, body] = row!;
+    const n = Number(nText);
+    const total = totalText === null ? null : Number(totalText);
+    rangeCheck(offset, n, total);
     const text = head ? undefined : shapeBody(body, n, r.singular);
-    const partial = total !== null && (offset > 0 || offset + n < total);
-    send(r.req, r.res, partial && !r.singular ? 206 : 200, readHeaders(r, offset, n, total), text);
+    send(
+      r.req,
+      r.res,
+      readStatus(offset, n, total, r.singular),
+      readHeaders(r, offset, n, total),
+      text,
+    );
+  }
+
+  /** A read whose rows are passed on in pieces while PostgreSQL still builds the rest. */
+  async function handleStreamedRead(
+    r: Request,
+    offset: number,
+    sql: { head: Sql; rows: Sql },
+  ): Promise<void> {
+    let status = 200;
+    let headers: Record<string, string> = {};
+    let out: AnswerStream | undefined;
+    const pending: string[] = [];
+    let pendingChars = 0;
+    let first = true;
+    const take = () => {
+      const text = (first ? '[' : ROW_SEPARATOR) + pending.join(ROW_SEPARATOR);
+      first = false;
+      pending.length = 0;
+      pendingChars = 0;
+      return text;
+    };
+    const opts = {
+      readOnly: true,
+      caller: r.caller,
+      req: r.req,
+      path: r.path,
+      generation: r.cache.generation,
+    };
+    try {
+      await streamInTransaction(ctx, sql.head, sql.rows, opts, {
+        head(row: Row) {
+          const n = Number(row[1]);
+          const total = row[0] === null ? null : Number(row[0]);
+          rangeCheck(offset, n, total);
+          status = readStatus(offset, n, total, false);
+          headers = readHeaders(r, offset, n, total);
+          return n > 0;
+        },
+        row(text) {
+          pending.push(text);
+          pendingChars += text.length;
+          // Small answers stay whole (with a length, compressed or not by size as any other).
+          if (pendingChars < STREAM_PIECE_CHARS) return;
+          out ??= startStream(r.req, r.res, status, headers);
+          out.write(take());
+        },
+        end() {
+          if (!out) {
+            send(r.req, r.res, status, headers, first && !pending.length ? '[]' : `${take()}]`);
+            return;
+          }
+          out.write(pending.length ? `${take()}]` : ']');
+          out.end();
+        },
+      });
+    } catch (e) {
+      if (!out) throw e;
+      // Part of the answer is out already: only breaking it off tells the client it failed.
+      ctx.log(`rest: a streamed answer broke off (${isPgError(e) ? e.code : 'error'})`);
+      out.abort();
+    }
   }
 
   /** Plans `select` over the written rows; filters given with a write select the rows to write. */

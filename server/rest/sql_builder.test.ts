@@ -14,6 +14,7 @@ import {
   buildDelete,
   buildInsert,
   buildRead,
+  buildStreamedRead,
   buildUpdate,
   ident,
 } from './sql_builder.ts';
@@ -156,7 +157,7 @@ describe('reads', () => {
     );
     expect(sql).toMatchInlineSnapshot(`
       {
-        "text": "select null::bigint, count("pgrst_r")::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_1"."id" as "id", "pgrst_1"."city" as "town" from (select "pgrst_1".* from "public"."properties" as "pgrst_1" where "pgrst_1"."city" = any($1) and not ("pgrst_1"."label" ilike $2) and "pgrst_1"."id" is null order by "pgrst_1"."city" desc nulls last, "pgrst_1"."id" asc limit $3) as "pgrst_1" order by "pgrst_1"."city" desc nulls last, "pgrst_1"."id" asc) as "pgrst_r"",
+        "text": "select null::bigint, count(*)::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_1"."id" as "id", "pgrst_1"."city" as "town" from (select "pgrst_1".* from "public"."properties" as "pgrst_1" where "pgrst_1"."city" = any($1) and not ("pgrst_1"."label" ilike $2) and "pgrst_1"."id" is null order by "pgrst_1"."city" desc nulls last, "pgrst_1"."id" asc limit $3) as "pgrst_1" order by "pgrst_1"."city" desc nulls last, "pgrst_1"."id" asc) as "pgrst_r"",
         "values": [
           [
             "a",
@@ -165,6 +166,34 @@ describe('reads', () => {
           "%x%",
           "10",
         ],
+      }
+    `);
+  });
+
+  it('splits a read into a head without embeds (but with !inner conditions) and one row per element', () => {
+    const plan = read('properties', 'select=label,contacts!inner(name)&contacts.name=eq.A');
+    plan.offset = 3;
+    const sql = buildStreamedRead(plan, { limit: 100, count: true, body: true });
+    expect(sql).toMatchInlineSnapshot(`
+      {
+        "head": {
+          "text": "select (select count(*) from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_2" where "pgrst_2"."property_id" = "pgrst_1"."id" and "pgrst_2"."name" = $1)), count(*)::int, null::text, null::bigint from (select "pgrst_3"."label" as "label" from (select "pgrst_3".* from "public"."properties" as "pgrst_3" where exists (select 1 from "public"."contacts" as "pgrst_4" where "pgrst_4"."property_id" = "pgrst_3"."id" and "pgrst_4"."name" = $2) limit $3 offset $4) as "pgrst_3") as "pgrst_r"",
+          "values": [
+            "A",
+            "A",
+            "100",
+            "3",
+          ],
+        },
+        "rows": {
+          "text": "select row_to_json("pgrst_r")::text from (select "pgrst_1"."label" as "label", coalesce((select json_agg("pgrst_2") from (select "pgrst_3"."name" as "name" from "public"."contacts" as "pgrst_3" where "pgrst_3"."property_id" = "pgrst_1"."id" and "pgrst_3"."name" = $1) as "pgrst_2"), '[]') as "contacts" from (select "pgrst_1".* from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_4" where "pgrst_4"."property_id" = "pgrst_1"."id" and "pgrst_4"."name" = $2) limit $3 offset $4) as "pgrst_1") as "pgrst_r"",
+          "values": [
+            "A",
+            "A",
+            "100",
+            "3",
+          ],
+        },
       }
     `);
   });
@@ -179,7 +208,7 @@ describe('reads', () => {
     );
     expect(sql).toMatchInlineSnapshot(`
       {
-        "text": "select (select count(*) from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_2" where "pgrst_2"."property_id" = "pgrst_1"."id" and "pgrst_2"."name" = $1)), count("pgrst_r")::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_3"."label" as "label", coalesce((select json_agg("pgrst_4") from (select "pgrst_5"."name" as "name" from (select "pgrst_5".* from "public"."contacts" as "pgrst_5" where "pgrst_5"."property_id" = "pgrst_3"."id" and "pgrst_5"."name" = $2 order by "pgrst_5"."name" desc limit $3) as "pgrst_5" order by "pgrst_5"."name" desc) as "pgrst_4"), '[]') as "contacts" from "public"."properties" as "pgrst_3" where exists (select 1 from "public"."contacts" as "pgrst_6" where "pgrst_6"."property_id" = "pgrst_3"."id" and "pgrst_6"."name" = $4)) as "pgrst_r"",
+        "text": "select (select count(*) from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_2" where "pgrst_2"."property_id" = "pgrst_1"."id" and "pgrst_2"."name" = $1)), count(*)::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_3"."label" as "label", coalesce((select json_agg("pgrst_4") from (select "pgrst_5"."name" as "name" from (select "pgrst_5".* from "public"."contacts" as "pgrst_5" where "pgrst_5"."property_id" = "pgrst_3"."id" and "pgrst_5"."name" = $2 order by "pgrst_5"."name" desc limit $3) as "pgrst_5" order by "pgrst_5"."name" desc) as "pgrst_4"), '[]') as "contacts" from "public"."properties" as "pgrst_3" where exists (select 1 from "public"."contacts" as "pgrst_6" where "pgrst_6"."property_id" = "pgrst_3"."id" and "pgrst_6"."name" = $4)) as "pgrst_r"",
         "values": [
           "A",
           "A",
@@ -194,7 +223,7 @@ describe('reads', () => {
     });
     expect(parent).toMatchInlineSnapshot(`
       {
-        "text": "select null::bigint, count("pgrst_r")::int, null::text, null::bigint from (select "pgrst_1"."name" as "name", (select row_to_json("pgrst_2") from (select "pgrst_3"."city" as "city" from "public"."properties" as "pgrst_3" where "pgrst_3"."id" = "pgrst_1"."property_id") as "pgrst_2") as "property" from "public"."contacts" as "pgrst_1") as "pgrst_r"",
+        "text": "select null::bigint, count(*)::int, null::text, null::bigint from (select "pgrst_1"."name" as "name", (select row_to_json("pgrst_2") from (select "pgrst_3"."city" as "city" from "public"."properties" as "pgrst_3" where "pgrst_3"."id" = "pgrst_1"."property_id") as "pgrst_2") as "property" from "public"."contacts" as "pgrst_1") as "pgrst_r"",
         "values": [],
       }
     `);
@@ -240,7 +269,7 @@ describe('writes', () => {
       }),
     ).toMatchInlineSnapshot(`
       {
-        "text": "with "pgrst_source" as (insert into "public"."contacts" as "pgrst_w" ("name") select "pgrst_body"."name" from json_to_recordset($1::json) as "pgrst_body"("name" text) returning "pgrst_w".*) select null::bigint, count("pgrst_r")::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_1"."id" as "id" from "pgrst_source" as "pgrst_1") as "pgrst_r"",
+        "text": "with "pgrst_source" as (insert into "public"."contacts" as "pgrst_w" ("name") select "pgrst_body"."name" from json_to_recordset($1::json) as "pgrst_body"("name" text) returning "pgrst_w".*) select null::bigint, count(*)::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_1"."id" as "id" from "pgrst_source" as "pgrst_1") as "pgrst_r"",
         "values": [
           "[{"name":"a"}]",
         ],
@@ -316,7 +345,7 @@ describe('writes', () => {
       }),
     ).toMatchInlineSnapshot(`
       {
-        "text": "with "pgrst_source" as (delete from "public"."contacts" as "pgrst_w" where "pgrst_w"."id" = any($1) returning "pgrst_w".*) select null::bigint, count("pgrst_r")::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_1"."id" as "id" from "pgrst_source" as "pgrst_1") as "pgrst_r"",
+        "text": "with "pgrst_source" as (delete from "public"."contacts" as "pgrst_w" where "pgrst_w"."id" = any($1) returning "pgrst_w".*) select null::bigint, count(*)::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_1"."id" as "id" from "pgrst_source" as "pgrst_1") as "pgrst_r"",
         "values": [
           [
             "1",
@@ -344,7 +373,7 @@ describe('function calls', () => {
     const plan = planRead(cache, q, { kind: 'call' }, 'properties', payloadColumns(call.fn));
     expect(buildCall(call, plan, { count: false, body: true })).toMatchInlineSnapshot(`
       {
-        "text": "select null::bigint, count("pgrst_r")::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_1"."label" as "label", coalesce((select json_agg("pgrst_2") from (select "pgrst_3"."name" as "name" from "public"."contacts" as "pgrst_3" where "pgrst_3"."property_id" = "pgrst_1"."id") as "pgrst_2"), '[]') as "contacts" from (select "pgrst_f".* from "public"."mine"() as "pgrst_f") as "pgrst_1" where "pgrst_1"."city" = $1) as "pgrst_r"",
+        "text": "select null::bigint, count(*)::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_1"."label" as "label", coalesce((select json_agg("pgrst_2") from (select "pgrst_3"."name" as "name" from "public"."contacts" as "pgrst_3" where "pgrst_3"."property_id" = "pgrst_1"."id") as "pgrst_2"), '[]') as "contacts" from (select "pgrst_f".* from "public"."mine"() as "pgrst_f") as "pgrst_1" where "pgrst_1"."city" = $1) as "pgrst_r"",
         "values": [
           "K",
         ],

@@ -203,7 +203,8 @@ function wrap(plan: ReadPlan, ctx: Ctx, opts: ReadOptions, inserted = 'null::big
   const total = opts.count ? countSql(plan, ctx) : 'null::bigint';
   const rows = rowsSql(plan, ctx, true, undefined, opts.limit);
   const body = opts.body ? `coalesce(json_agg("pgrst_r"), '[]')::text` : 'null::text';
-  return `select ${total}, count("pgrst_r")::int, ${body}, ${inserted} from (${rows}) as "pgrst_r"`;
+  // count(*), not count of the row: a row argument would make PostgreSQL build every embed twice.
+  return `select ${total}, count(*)::int, ${body}, ${inserted} from (${rows}) as "pgrst_r"`;
 }
 
 /** GET/HEAD on a table or view. */
@@ -213,6 +214,36 @@ export function buildRead(plan: ReadPlan, opts: ReadOptions): Sql {
   const text = wrap(plan, { p, depth: 0, topSource: qualified(plan.source.relation.name) }, opts);
   return { text, values: p.values };
 }
+
+/**
+ * GET on a table in two statements: the head ([total or null, rows in the page]) and the rows, one
+ * JSON text each, as the elements `json_agg` would write. Over one snapshot they answer the same as
+ * `buildRead`. The head leaves the embeds out.
+ */
+export function buildStreamedRead(plan: ReadPlan, opts: ReadOptions): { head: Sql; rows: Sql } {
+  if (plan.source.kind !== 'table') throw new Error('reads start at a table');
+  const topSource = qualified(plan.source.relation.name);
+  // Embeds do not change which rows there are (`!inner` ones stay as conditions when hidden).
+  const bare: ReadPlan = {
+    ...plan,
+    select: plan.select.map((i) =>
+      i.kind === 'embed' ? { ...i, embed: { ...i.embed, hidden: true } } : i,
+    ),
+  };
+  const head = buildRead(bare, { ...opts, body: false });
+  const p = new Params();
+  const rows = rowsSql(plan, { p, depth: 0, topSource }, true, undefined, opts.limit);
+  return {
+    head,
+    rows: {
+      text: `select row_to_json("pgrst_r")::text from (${rows}) as "pgrst_r"`,
+      values: p.values,
+    },
+  };
+}
+
+/** What `json_agg` writes between two rows. */
+export const ROW_SEPARATOR = ', \n ';
 
 function recordDefinition(payload: WritePayload): string {
   return payload.columns.map((c) => `${ident(c.name)} ${c.type}`).join(', ');
