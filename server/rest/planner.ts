@@ -309,7 +309,7 @@ export function planOnConflict(rel: Relation, names: string[] | undefined): stri
     throw new ApiError(
       400,
       '42P10',
-      'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+      'there is no unique or exclusion constraint matching the ON CONFLICT target',
     );
   return cols;
 }
