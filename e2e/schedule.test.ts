@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { signUpUser } from '../server/testing/test_backend.ts';
 import {
@@ -101,6 +101,12 @@ const dueColorOf = (page: Page, text: string) =>
     .locator('[data-due-date]')
     .evaluate((e) => getComputedStyle(e).color);
 
+async function isWhollyInView(target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  const width = target.page().viewportSize()?.width ?? 0;
+  return box !== null && box.x >= 0 && box.x + box.width <= width;
+}
+
 describe('the schedule in the browser', () => {
   it('a new firm sees "Brak terminów" and the three default categories', async () => {
     const { context, page } = await signedInPage(phoneViewport);
@@ -110,6 +116,12 @@ describe('the schedule in the browser', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       360,
     );
+    // The chosen chip is brought into view, whole, however far along the row it sits.
+    await expect.poll(() => isWhollyInView(chip(page, 'W tym miesiącu'))).toBe(true);
+    await chip(page, 'Ten rok').click();
+    await expect.poll(() => isWhollyInView(chip(page, 'Ten rok'))).toBe(true);
+    await chip(page, 'Zaległe').click();
+    await expect.poll(() => isWhollyInView(chip(page, 'Zaległe'))).toBe(true);
 
     await openSection(page, 'Terminy firmowe');
     await page.getByRole('heading', { name: 'Terminy firmowe' }).waitFor();
@@ -119,6 +131,9 @@ describe('the schedule in the browser', () => {
         .getByText('Brak terminów w tej kategorii.')
         .waitFor();
     }
+    // The category chips scroll out at the screen's edge, not at the padding.
+    const row = await page.getByRole('group', { name: 'Filtr kategorii' }).boundingBox();
+    expect(row && row.x + row.width).toBe(360);
     await context.close();
   });
 

@@ -118,7 +118,8 @@ export function AddressFormFields({
           disabled={disabled}
         />
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 2fr', gap: 2 }}>
+      {/* Wide enough for the whole "Kod pocztowy" label on a phone. */}
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(136px, 1fr) 2fr', gap: 2 }}>
         <FormTextField
           label="Kod pocztowy"
           value={texts.postalCode}

@@ -70,6 +70,8 @@ describe('AddClientScreen', () => {
     expect(
       screen.getByText('Podaj 9-cyfrowy polski numer komórkowy (np. 500100100).'),
     ).toBeTruthy();
+    // The first refused field takes the focus, so a phone scrolls it into view.
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Telefon')));
     type('Telefon', '');
     type('Ulica', 'Długa');
     type('Miasto', 'Kraków');

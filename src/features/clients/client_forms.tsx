@@ -11,6 +11,7 @@ import { FormTextField } from '../../ui/form_text_field.tsx';
 import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { useBusyAction } from '../../ui/use_busy_action.ts';
+import { focusFirstInvalid } from '../../ui/focus_first_invalid.ts';
 import { NewContactInput, NewPropertyInput } from '../../data/models/client_draft.ts';
 import type { Contact } from '../../data/models/contact.ts';
 import type { Property } from '../../data/models/property.ts';
@@ -183,11 +184,13 @@ function FormBody({ onSubmit, children }: { onSubmit: () => void; children: Reac
     <Box
       component="form"
       noValidate
-      onSubmit={(e: FormEvent) => {
+      onSubmit={(e: FormEvent<HTMLFormElement>) => {
         e.preventDefault();
         onSubmit();
+        focusFirstInvalid(e.currentTarget);
       }}
-      sx={{ p: 2, maxWidth: 640, mx: 'auto' }}
+      // Room under the main button, so a notice never covers it.
+      sx={{ p: 2, pb: 10, maxWidth: 640, mx: 'auto' }}
     >
       <Stack spacing={2}>{children}</Stack>
     </Box>

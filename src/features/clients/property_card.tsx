@@ -168,16 +168,26 @@ export function PropertyCard({
             {lines.join('\n')}
           </Typography>
         </Box>
-        <Tooltip title="Edytuj obiekt">
-          <IconButton aria-label="Edytuj obiekt" color="primary" onClick={actions.editProperty}>
-            <EditOutlined />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Usuń obiekt">
-          <IconButton aria-label="Usuń obiekt" color="error" onClick={actions.deleteProperty}>
-            <DeleteOutline />
-          </IconButton>
-        </Tooltip>
+        {/* Stacked on a phone, so the address keeps a readable width. */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: { xs: 'column', sm: 'row' },
+            flexShrink: 0,
+            mt: -1,
+          }}
+        >
+          <Tooltip title="Edytuj obiekt">
+            <IconButton aria-label="Edytuj obiekt" color="primary" onClick={actions.editProperty}>
+              <EditOutlined />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Usuń obiekt">
+            <IconButton aria-label="Usuń obiekt" color="error" onClick={actions.deleteProperty}>
+              <DeleteOutline />
+            </IconButton>
+          </Tooltip>
+        </Box>
       </Box>
       {blocks.length === 0 ? (
         <Typography color="text.secondary">Brak przeglądów dla tego obiektu.</Typography>

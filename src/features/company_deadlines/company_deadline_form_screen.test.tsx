@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PostgrestError } from '@supabase/supabase-js';
 import { CompanyDeadline } from '../../data/models/company_deadline.ts';
@@ -36,7 +36,7 @@ async function open(
 
 describe('validation', () => {
   it.each([
-    ['nothing filled', async () => {}, ['Podaj nazwę.', 'Podaj datę końca.']],
+    ['nothing filled', async () => {}, ['Podaj nazwę.', 'Podaj datę końca.'], 'Nazwa'],
     [
       'a custom day count left empty',
       async (user: User) => {
@@ -45,6 +45,7 @@ describe('validation', () => {
         await user.click(chip('Inna'));
       },
       ['Podaj liczbę dni.'],
+      'Dni przed datą końca',
     ],
     [
       'a custom day count above the limit',
@@ -55,14 +56,17 @@ describe('validation', () => {
         await user.type(field('Dni przed datą końca'), '4000');
       },
       ['Maksymalnie 3650 dni.'],
+      'Dni przed datą końca',
     ],
-  ])('%s: shows the messages and sends nothing', async (_name, fill, messages) => {
+  ])('%s: shows the messages and sends nothing', async (_name, fill, messages, focused) => {
     const user = userEvent.setup();
     const { fake } = await open();
     await fill(user);
     await user.click(screen.getByRole('button', { name: 'Dodaj termin' }));
     for (const m of messages) expect(screen.getByText(m)).toBeTruthy();
     expect(fake.callNames).toEqual(['fetchCategories']);
+    // The first refused field takes the focus, so a phone scrolls it into view.
+    await waitFor(() => expect(document.activeElement).toBe(field(focused)));
   });
 
   it('clears the date message once a date is picked, and saves the texts as typed', async () => {
@@ -71,6 +75,9 @@ describe('validation', () => {
     await user.type(field('Nazwa'), ' Jan Kowalski ');
     await user.click(screen.getByRole('button', { name: 'Dodaj termin' }));
     expect(screen.getByText('Podaj datę końca.')).toBeTruthy();
+    await waitFor(() =>
+      expect(document.activeElement?.textContent).toMatch(/^Data końcaWybierz datę/),
+    );
     await pickDay(user, 40);
     expect(screen.queryByText('Podaj datę końca.')).toBeNull();
     await user.click(chip('14 dni'));

@@ -32,6 +32,7 @@ import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
 import { showConfirmDialog } from '../inspections/confirm_dialogs.tsx';
 import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
 import { choiceChipSx } from './company_deadline_visuals.tsx';
+import { focusFirstInvalid } from '../../ui/focus_first_invalid.ts';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
 
@@ -220,6 +221,7 @@ export function CompanyDeadlineFormScreen({
         onSubmit={(e) => {
           e.preventDefault();
           void submit();
+          focusFirstInvalid(e.currentTarget);
         }}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
@@ -276,6 +278,7 @@ export function CompanyDeadlineFormScreen({
         <Box>
           <ButtonBase
             disabled={saving}
+            data-invalid={dueMissing}
             onClick={() => void onPickDueOn()}
             sx={{
               width: '100%',
@@ -384,7 +387,8 @@ export function CompanyDeadlineFormScreen({
 
   return (
     <DetailScaffold title={editing ? 'Edytuj termin' : 'Nowy termin'}>
-      <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, py: 2 }}>{body}</Box>
+      {/* Room under the buttons, so a notice never covers them. */}
+      <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, pt: 2, pb: 10 }}>{body}</Box>
     </DetailScaffold>
   );
 }

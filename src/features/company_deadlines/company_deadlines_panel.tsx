@@ -22,6 +22,7 @@ import type { ValueNotifier } from '../../ui/value_notifier.ts';
 import { CompanyCategoriesScreen } from './company_categories_screen.tsx';
 import { CompanyDeadlineFormScreen } from './company_deadline_form_screen.tsx';
 import { CategoryGlyph, choiceChipSx } from './company_deadline_visuals.tsx';
+import { ScrollingChipRow } from '../../ui/scrolling_chip_row.tsx';
 import { companyDeadlineErrorMessage } from './company_deadlines_repository.ts';
 import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
 import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
@@ -213,10 +214,11 @@ export function CompanyDeadlinesPanel({
         </Button>
       </Box>
       {categories && (
-        <Box
-          role="group"
-          aria-label="Filtr kategorii"
-          sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1.5 }}
+        <ScrollingChipRow
+          label="Filtr kategorii"
+          selectedKey={selected ?? ''}
+          wrapFrom="sm"
+          sx={{ py: 1.5 }}
         >
           <Chip
             label="Wszystkie"
@@ -234,7 +236,7 @@ export function CompanyDeadlinesPanel({
               onClick={() => setSelected(c.id)}
             />
           ))}
-        </Box>
+        </ScrollingChipRow>
       )}
       <PullIndicator {...pull} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>{content}</Box>

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { Inspection, type InspectionFields } from '../../data/models/inspection.ts';
 import { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
@@ -215,4 +216,12 @@ it('saves nothing when the SMS question is cancelled', async () => {
   await flush();
   expect(calls).toEqual([]);
   expect(screen.getByRole('heading', { name: 'Wykonaj przegląd' })).toBeTruthy();
+});
+
+it('saves with Enter in a one-line field', async () => {
+  const row = cycle({});
+  const { calls, result } = await open({ inspection: row, cycles: [row] });
+  await userEvent.type(screen.getByLabelText('Urządzenie (opcjonalnie)'), 'piec{Enter}');
+  expect(await result).toBe(true);
+  expect(calls).toEqual([['update', 'i1', expect.objectContaining({ deviceLabel: 'piec' })]]);
 });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -20,6 +20,7 @@ import { FormTextField } from '../../ui/form_text_field.tsx';
 import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { useBusyAction } from '../../ui/use_busy_action.ts';
+import { focusFirstInvalid } from '../../ui/focus_first_invalid.ts';
 import {
   addCalendarDays,
   addCalendarMonths,
@@ -440,7 +441,17 @@ export function InspectionFormScreen({
 
   return (
     <DetailScaffold title={title}>
-      <Box sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
+      {/* A form, so Enter in a field saves; the room under the button keeps notices off it. */}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e: FormEvent<HTMLFormElement>) => {
+          e.preventDefault();
+          void submit();
+          focusFirstInvalid(e.currentTarget);
+        }}
+        sx={{ p: 2, pb: 10, maxWidth: 640, mx: 'auto' }}
+      >
         <Stack spacing={2}>
           <PropertyHeading
             property={property}
@@ -548,7 +559,7 @@ export function InspectionFormScreen({
               />
             </>
           )}
-          <Button variant="contained" size="large" onClick={() => void submit()} disabled={busy}>
+          <Button variant="contained" size="large" type="submit" disabled={busy}>
             {busy ? (
               <CircularProgress size={20} color="inherit" aria-label="Zapisywanie" />
             ) : editing ? (

@@ -46,6 +46,7 @@ import { showResignationDialog } from './confirm_dialogs.tsx';
 import { ScheduleInspectionCard } from './schedule_inspection_card.tsx';
 import { useScheduleSources } from './schedule_sources.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
+import { ScrollingChipRow } from '../../ui/scrolling_chip_row.tsx';
 
 // The form loads on first use, keeping it out of the first screen's bundle.
 const CompanyDeadlineFormScreen = lazy(async () => ({
@@ -446,21 +447,24 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
         </IconButton>
       }
     >
-      <Box sx={{ maxWidth: 960, mx: 'auto', px: 2, pb: 4 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5 }}>
-          <Box
-            role="group"
-            aria-label="Okres"
-            sx={{
-              display: 'flex',
-              // One scrolling row on a phone; on a wide screen every chip stays in view.
-              flexWrap: { xs: 'nowrap', md: 'wrap' },
-              gap: 1,
-              overflowX: 'auto',
-              flexGrow: 1,
-              minWidth: 0,
-              pb: 0.5,
-            }}
+      <Box sx={{ maxWidth: 1040, mx: 'auto', px: 2, pb: 4 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            // On a phone the chips get the whole width and the checkbox its own line.
+            flexWrap: { xs: 'wrap', sm: 'nowrap' },
+            // With wrapped chips the checkbox stays level with the first line.
+            alignItems: { xs: 'center', sm: 'flex-start' },
+            columnGap: 1,
+            pt: 1.5,
+            pb: { xs: 0.5, sm: 1.5 },
+          }}
+        >
+          <ScrollingChipRow
+            label="Okres"
+            selectedKey={state.period.name}
+            wrapFrom="sm"
+            sx={{ flexGrow: 1, flexBasis: { xs: '100%', sm: 'auto' }, py: 0.5 }}
           >
             {InspectionPeriod.values.map((p) => {
               const Glyph = periodGlyphs[p.name];
@@ -470,15 +474,15 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
                   key={p.name}
                   icon={<Glyph fontSize="small" />}
                   label={p.label}
-                  sx={{ flexShrink: 0, ...choiceChipSx(selected) }}
+                  sx={choiceChipSx(selected)}
                   aria-pressed={selected}
                   onClick={() => selectPeriod(p)}
                 />
               );
             })}
-          </Box>
+          </ScrollingChipRow>
           <FormControlLabel
-            sx={{ flexShrink: 0, mr: 0, ml: 0.5 }}
+            sx={{ flexShrink: 0, mr: 0, ml: { xs: 'auto', sm: 0.5 } }}
             control={
               <Checkbox
                 size="small"

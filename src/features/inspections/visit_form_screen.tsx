@@ -80,7 +80,8 @@ export function VisitFormScreen({
 
   return (
     <DetailScaffold title="Edytuj wpis historii">
-      <Box sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
+      {/* Room under the main button, so a notice never covers it. */}
+      <Box sx={{ p: 2, pb: 10, maxWidth: 640, mx: 'auto' }}>
         <Stack spacing={2}>
           <PropertyHeading
             property={property}

@@ -1,0 +1,69 @@
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+
+/**
+ * A row of choice chips that scrolls sideways on a narrow screen and wraps from `wrapFrom` up.
+ * It runs out to the screen's edges (its parent pads by `bleed`), so a chip is never clipped at
+ * the padding, and it brings the chip marked `aria-pressed` into view whenever `selectedKey`
+ * changes: the default choice need not be the first chip.
+ */
+export function ScrollingChipRow({
+  label,
+  selectedKey,
+  bleed = 2,
+  wrapFrom,
+  sx,
+  children,
+}: {
+  label: string;
+  selectedKey: string | undefined;
+  bleed?: number;
+  wrapFrom?: 'sm';
+  sx?: SxProps<Theme>;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const first = useRef(true);
+
+  useLayoutEffect(() => {
+    const row = ref.current;
+    const chip = row?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    const instant = first.current;
+    first.current = false;
+    if (!row || !chip || row.scrollWidth <= row.clientWidth) return;
+    const rowBox = row.getBoundingClientRect();
+    const chipBox = chip.getBoundingClientRect();
+    // Centre the chip; scrollIntoView would also move the page vertically.
+    const left = row.scrollLeft + chipBox.left - rowBox.left - (rowBox.width - chipBox.width) / 2;
+    row.scrollTo?.({ left, behavior: instant ? 'auto' : 'smooth' });
+  }, [selectedKey]);
+
+  return (
+    <Box
+      ref={ref}
+      role="group"
+      aria-label={label}
+      sx={[
+        {
+          display: 'flex',
+          flexWrap: wrapFrom ? { xs: 'nowrap', [wrapFrom]: 'wrap' } : 'nowrap',
+          gap: 1,
+          overflowX: 'auto',
+          minWidth: 0,
+          mx: wrapFrom ? { xs: -bleed, [wrapFrom]: 0 } : -bleed,
+          px: wrapFrom ? { xs: bleed, [wrapFrom]: 0 } : bleed,
+          // A finger swipes the row; a mouse needs the scrollbar.
+          '@media (pointer: coarse)': {
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+          },
+          '& > *': { flexShrink: 0 },
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
