@@ -43,7 +43,12 @@ export function defaultConfig(): BackendConfig {
     maxRows: 1000,
     bodyLimitBytes: 1024 * 1024,
     autoconfirm: true,
-    rateLimits: { tokenPerWindow: 30, signUpPerWindow: 30, windowSeconds: 300 },
+    rateLimits: {
+      tokenPerWindow: 30,
+      refreshPerWindow: 150,
+      signUpPerWindow: 30,
+      windowSeconds: 300,
+    },
     functionEnv: {},
     jobs: false,
     timeZone: 'Europe/Warsaw',

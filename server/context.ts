@@ -5,6 +5,8 @@ import type { ApiKeys } from './keys.ts';
 export interface RateLimitSettings {
   /** Requests per client address per window; 0 turns the limit off. */
   tokenPerWindow: number;
+  /** Refresh-token grants, counted apart from sign-ins. */
+  refreshPerWindow: number;
   signUpPerWindow: number;
   windowSeconds: number;
 }

@@ -34,6 +34,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Bac
     autoconfirm: boolFrom(env, 'KAVLORA_AUTOCONFIRM', d.autoconfirm),
     rateLimits: {
       tokenPerWindow: intFrom(env, 'KAVLORA_RATE_LIMIT_TOKEN', d.rateLimits.tokenPerWindow),
+      refreshPerWindow: intFrom(env, 'KAVLORA_RATE_LIMIT_REFRESH', d.rateLimits.refreshPerWindow),
       signUpPerWindow: intFrom(env, 'KAVLORA_RATE_LIMIT_SIGNUP', d.rateLimits.signUpPerWindow),
       windowSeconds: intFrom(env, 'KAVLORA_RATE_LIMIT_WINDOW', d.rateLimits.windowSeconds),
     },

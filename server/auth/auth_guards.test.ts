@@ -21,9 +21,14 @@ async function backend(opts: Parameters<typeof startTestBackend>[0]): Promise<Te
 describe('rate limits', () => {
   it('answers 429 once an address has used up its sign-ins, whatever it forwards', async () => {
     const b = await backend({
-      rateLimits: { tokenPerWindow: 3, signUpPerWindow: 2, windowSeconds: 300 },
+      rateLimits: {
+        tokenPerWindow: 3,
+        refreshPerWindow: 2,
+        signUpPerWindow: 2,
+        windowSeconds: 300,
+      },
     });
-    const { email, password } = await signUpUser(b);
+    const { client: signedIn, email, password } = await signUpUser(b);
     const attempt = (headers: Record<string, string> = {}) =>
       fetch(`${b.url}/auth/v1/token?grant_type=password`, {
         method: 'POST',
@@ -40,9 +45,14 @@ describe('rate limits', () => {
     expect(limited.status).toBe(429);
     expect(await limited.json()).toMatchObject({ code: 'over_request_rate_limit' });
     expect((await attempt({ 'X-Forwarded-For': '203.0.113.7' })).status).toBe(429);
-    // Correct passwords and refreshes share the bucket.
+    // Correct passwords share the bucket with wrong ones.
     const { error } = await b.client().auth.signInWithPassword({ email, password });
     expect(error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    // Refreshes are counted apart: a signed-in device keeps working while sign-ins are limited,
+    // and only its own budget running out stops it.
+    for (let i = 0; i < 2; i++) expect((await signedIn.auth.refreshSession()).error).toBeNull();
+    const refreshLimited = await signedIn.auth.refreshSession();
+    expect(refreshLimited.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
 
     // One sign-up was used by signUpUser.
     expect((await b.client().auth.signUp({ email: testEmail(), password })).error).toBeNull();

@@ -25,9 +25,18 @@ function limited(limiter: RateLimiter, handler: Handler): Handler {
 
 /** The accounts service under `/auth/v1`, answering as the hosted one does for supabase-js. */
 export function createAuthService(ctx: BackendContext): Service {
-  const { tokenPerWindow, signUpPerWindow, windowSeconds } = ctx.config.rateLimits;
+  const { tokenPerWindow, refreshPerWindow, signUpPerWindow, windowSeconds } =
+    ctx.config.rateLimits;
   const tokenLimiter = createRateLimiter(tokenPerWindow, windowSeconds);
+  // Refreshes have their own, larger budget, as on the hosted service: a device whose clock runs
+  // ahead refreshes on every request and must not lock its owner out of signing in.
+  const refreshLimiter = createRateLimiter(refreshPerWindow, windowSeconds);
   const signUpLimiter = createRateLimiter(signUpPerWindow, windowSeconds);
+  const tokenRoute: Handler = (c, req, res, url) =>
+    limited(
+      url.searchParams.get('grant_type') === 'refresh_token' ? refreshLimiter : tokenLimiter,
+      token,
+    )(c, req, res, url);
   prepareDummyHash();
 
   const routes: Record<string, Record<string, Handler>> = {
@@ -51,7 +60,7 @@ export function createAuthService(ctx: BackendContext): Service {
         }),
     },
     '/signup': { POST: limited(signUpLimiter, signUp) },
-    '/token': { POST: limited(tokenLimiter, token) },
+    '/token': { POST: tokenRoute },
     '/verify': { GET: verify },
     '/user': { GET: getUser, PUT: updateUser },
     '/logout': { POST: logout },

@@ -55,7 +55,7 @@ export async function startIsolatedBackend(
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 3 });
   const backend = await createBackend({
     port: 0,
-    rateLimits: { tokenPerWindow: 0, signUpPerWindow: 0, windowSeconds: 300 },
+    rateLimits: { tokenPerWindow: 0, refreshPerWindow: 0, signUpPerWindow: 0, windowSeconds: 300 },
     log: () => {},
     ...opts,
     databaseUrl,
