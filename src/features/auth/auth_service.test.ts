@@ -205,20 +205,51 @@ describe('signUp with e-mail confirmation required', () => {
     await confirming?.close();
   });
 
-  it('asks to confirm the address and writes nothing else', async () => {
+  it('asks to confirm the address; the backend stores the trades from the metadata', async () => {
     const client = confirming.client();
     const auth = await AuthService.create(client);
-    const data = input();
+    const data = input({ services: [ServiceType.gas, ServiceType.electrician, ServiceType.gas] });
     const e = await failure(auth.signUp(data));
     expect(AuthService.messageFor(e)).toBe(
       'Konto utworzone. Jeśli wymagane jest potwierdzenie email, sprawdź skrzynkę i zaloguj się.',
     );
     expect(auth.loggedIn.value).toBe(false);
     const { rows } = await confirming.sql(
-      'select (select count(*) from public.user_services)::int as services, (select count(*) from public.sms_templates)::int as templates, (select full_name from public.profiles limit 1) as name',
+      'select (select full_name from public.profiles limit 1) as name, (select array_agg(service order by service) from public.user_services) as services',
     );
-    expect(rows[0]).toEqual({ services: 0, templates: 0, name: 'Jan Kowalski' });
+    expect(rows[0]).toEqual({ name: 'Jan Kowalski', services: ['electrician', 'gas'] });
+    // The backend's default texts are the app's, so settings show no change to restore.
+    const templates = await confirming.sql(
+      'select service, body from public.sms_templates order by service',
+    );
+    expect(templates.rows).toEqual([
+      { service: 'electrician', body: defaultSmsTemplate(ServiceType.electrician) },
+      { service: 'gas', body: defaultSmsTemplate(ServiceType.gas) },
+    ]);
     auth.dispose();
+  });
+
+  it('keeps every trade default equal to the backend one', async () => {
+    for (const service of ServiceType.values) {
+      const { rows } = await confirming.sql('select private.default_sms_template($1) as body', [
+        service.dbValue,
+      ]);
+      expect(rows[0].body).toBe(defaultSmsTemplate(service));
+    }
+  });
+
+  it('ignores trade values it does not know', async () => {
+    const { error } = await confirming.client().auth.signUp({
+      email: testEmail('odd'),
+      password: 'tajne-haslo-1',
+      options: { data: { sms_sender: 'FIRMA', services: ['gas', 'electrical', 7, ['gas']] } },
+    });
+    expect(error).toBeNull();
+    const { rows } = await confirming.sql(
+      `select array_agg(s.service) as services from public.user_services s
+        join auth.users u on u.id = s.user_id where u.email like 'odd%'`,
+    );
+    expect(rows[0].services).toEqual(['gas']);
   });
 });
 

@@ -142,9 +142,14 @@ export class AuthService {
 
     const fullName = input.fullName.trim();
     const companyName = input.companyName.trim();
-    const metadata: Record<string, string> = { full_name: fullName, sms_sender: sender };
+    // Repeated picks would collide on the unique trade per account.
+    const services = [...new Set(input.services)];
+    const metadata: Record<string, string | string[]> = { full_name: fullName, sms_sender: sender };
     if (companyName) metadata.company_name = companyName;
     if (referral !== undefined) metadata.referral_code = referral;
+    // The backend stores the trades from the metadata too, so an account that must confirm its
+    // e-mail first (no session yet) still gets them.
+    if (services.length > 0) metadata.services = services.map((s) => s.dbValue);
 
     const { data, error } = await this.client.auth.signUp({
       email: input.email.trim(),
@@ -179,12 +184,12 @@ export class AuthService {
       );
     }
 
-    // Repeated picks would collide on the unique trade per account.
-    const services = [...new Set(input.services)];
     if (services.length > 0) {
-      const inserted = await this.client
-        .from('user_services')
-        .insert(services.map((s) => ({ user_id: uid, service: s.dbValue })));
+      // Usually already stored from the metadata; the rows are written again in case they are not.
+      const inserted = await this.client.from('user_services').upsert(
+        services.map((s) => ({ user_id: uid, service: s.dbValue })),
+        { onConflict: 'user_id,service', ignoreDuplicates: true },
+      );
       if (inserted.error) throw inserted.error;
       const templates = await this.client.from('sms_templates').upsert(
         services.map((s) => ({ user_id: uid, service: s.dbValue, body: defaultSmsTemplate(s) })),
