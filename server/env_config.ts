@@ -23,7 +23,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Bac
   const d = defaultConfig();
   const functionEnv: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) {
-    if (v !== undefined && (k.startsWith('SMS_') || k.startsWith('KAVLORA_FN_')))
+    if (
+      v !== undefined &&
+      (k.startsWith('SMS_') || k.startsWith('JUSTSEND_') || k.startsWith('KAVLORA_FN_'))
+    )
       functionEnv[k] = v;
   }
   return {

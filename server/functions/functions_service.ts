@@ -59,6 +59,8 @@ export function listFunctions(dir: string): string[] {
 /** What a hosted function finds in its environment; platform values win over project settings. */
 export function functionEnvFor(ctx: BackendContext): FunctionEnv {
   return Object.freeze({
+    // the local stack never reaches a real SMS gateway unless told to
+    SMS_GATEWAY: 'outbox',
     ...ctx.config.functionEnv,
     SUPABASE_URL: ctx.config.apiUrl,
     SUPABASE_ANON_KEY: ctx.keys.anonKey,
