@@ -4,13 +4,7 @@ import { Contact } from '../../data/models/contact.ts';
 import { Property, type PropertyFields } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
 import { localDate } from '../../ui/format_date.ts';
-import {
-  buildClientsCsv,
-  clientExportRowCount,
-  clientsCsvFileName,
-  csvEscape,
-  downloadCsvFile,
-} from './clients_csv.ts';
+import { buildClientsCsv, clientExportRowCount, clientsCsvFileName } from './clients_csv.ts';
 
 const prop = (id: string, f: Partial<PropertyFields> = {}) =>
   new Property({
@@ -23,19 +17,6 @@ const prop = (id: string, f: Partial<PropertyFields> = {}) =>
 
 const header =
   'Imię;Nazwisko;Firma;Telefon;E-mail;Aktywny (SMS);Zgoda RODO;Typ obiektu;Nazwa obiektu;Ulica;Nr domu;Nr lokalu;Kod pocztowy;Miasto;Nr działki;Notatki;Rezygnacje\n';
-
-describe('csvEscape', () => {
-  it.each([
-    ['plain', 'plain'],
-    ['a;b', '"a;b"'],
-    ['say "hi"', '"say ""hi"""'],
-    ['two\nlines', '"two\nlines"'],
-    ['carriage\rreturn', 'carriage\rreturn'],
-    ['', ''],
-  ])('%j → %j', (field, written) => {
-    expect(csvEscape(field)).toBe(written);
-  });
-});
 
 describe('buildClientsCsv', () => {
   const jan = new Contact({
@@ -80,8 +61,4 @@ describe('buildClientsCsv', () => {
 
 it('names the file by the local date', () => {
   expect(clientsCsvFileName(new Date(2025, 2, 7, 23, 59))).toBe('baza_klientow_2025-03-07.csv');
-});
-
-it('refuses to download where there is no browser', () => {
-  expect(() => downloadCsvFile('a.csv', 'x')).toThrow('Pobieranie CSV jest dostępne w wersji web.');
 });

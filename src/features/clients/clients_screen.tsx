@@ -26,12 +26,8 @@ import { useNavigator, useScrollTarget } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { colors } from '../../theme/app_theme.ts';
 import { ClientsRepository } from './clients_repository.ts';
-import {
-  buildClientsCsv,
-  clientExportRowCount,
-  clientsCsvFileName,
-  downloadCsvFile,
-} from './clients_csv.ts';
+import { buildClientsCsv, clientExportRowCount, clientsCsvFileName } from './clients_csv.ts';
+import { downloadCsvFile } from '../../ui/csv_download.ts';
 import { failureText } from './failure_text.ts';
 import { StatusBlock } from './status_block.tsx';
 import { CentredProgress } from '../../ui/message_state.tsx';
