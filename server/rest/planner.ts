@@ -3,10 +3,12 @@
  * function named by the caller is checked here, so the SQL builder only ever sees known names.
  */
 import {
-  ApiError,
+  ambiguousFunction,
   ambiguousRelation,
   columnNotFound,
+  functionNotFound,
   invalidBody,
+  noConflictTarget,
   notEmbedded,
   payloadColumnNotFound,
   relationNotFound,
@@ -36,11 +38,25 @@ export interface EmbedPlan {
   plan: ReadPlan;
 }
 
+/** A read as planned: final once planning returns, and never changed afterwards. */
 export interface ReadPlan {
-  source: Source;
+  readonly source: Source;
   /** Name used in messages and for relationship lookups; undefined for anonymous row types. */
+  readonly relName: string;
+  readonly columns: ReadonlyMap<string, Column>;
+  readonly select: readonly PlannedItem[];
+  readonly filters: readonly FilterTree[];
+  readonly order: readonly OrderTerm[];
+  /** Rows per parent (embeds; the top level's page size is the request plan's `limit`). */
+  readonly limit?: number;
+  readonly offset?: number;
+}
+
+/** A read plan while planning builds it. */
+interface ReadPlanDraft {
+  source: Source;
   relName: string;
-  columns: Map<string, Column>;
+  columns: ReadonlyMap<string, Column>;
   select: PlannedItem[];
   filters: FilterTree[];
   order: OrderTerm[];
@@ -54,7 +70,11 @@ function pickLevel(q: ApiQuery, path: string[], used: Set<string>): LevelParams 
   return q.levels.get(k) ?? { filters: [] };
 }
 
-function checkFilterColumns(tree: FilterTree, relName: string, columns: Map<string, Column>): void {
+function checkFilterColumns(
+  tree: FilterTree,
+  relName: string,
+  columns: ReadonlyMap<string, Column>,
+): void {
   if (tree.type === 'filter') {
     if (!columns.has(tree.column)) throw columnNotFound(relName, tree.column);
   } else for (const c of tree.children) checkFilterColumns(c, relName, columns);
@@ -126,7 +146,7 @@ function planSelect(
   cache: SchemaCache,
   q: ApiQuery,
   items: SelectItem[],
-  plan: ReadPlan,
+  plan: ReadPlanDraft,
   path: string[],
   used: Set<string>,
 ): void {
@@ -176,11 +196,15 @@ function planSelect(
   }
 }
 
-function newReadPlan(source: Source, relName: string, columns: Map<string, Column>): ReadPlan {
+function newReadPlan(
+  source: Source,
+  relName: string,
+  columns: ReadonlyMap<string, Column>,
+): ReadPlanDraft {
   return { source, relName, columns, select: [], filters: [], order: [] };
 }
 
-function applyLevel(plan: ReadPlan, level: LevelParams, alt?: LevelParams): void {
+function applyLevel(plan: ReadPlanDraft, level: LevelParams, alt?: LevelParams): void {
   for (const l of alt ? [level, alt] : [level]) {
     for (const f of l.filters) {
       checkFilterColumns(f, plan.relName, plan.columns);
@@ -196,17 +220,22 @@ function applyLevel(plan: ReadPlan, level: LevelParams, alt?: LevelParams): void
   }
 }
 
-/** A read of `select`, filters, order and paging over rows with the given columns. */
+/**
+ * A read of `select`, filters, order and paging over rows with the given columns; `page` gives
+ * the top level's final offset (limit/offset, Range header and the server's cap combined).
+ */
 export function planRead(
   cache: SchemaCache,
   q: ApiQuery,
   source: Source,
   relName: string,
-  columns: Map<string, Column>,
+  columns: ReadonlyMap<string, Column>,
+  page?: { offset: number },
 ): ReadPlan {
   const plan = newReadPlan(source, relName, columns);
   const used = new Set<string>();
   applyLevel(plan, pickLevel(q, [], used));
+  if (page) plan.offset = page.offset;
   planSelect(cache, q, q.select, plan, [], used);
   for (const [k, l] of q.levels)
     if (
@@ -305,12 +334,7 @@ export function planUpdatePayload(
 export function planOnConflict(rel: Relation, names: string[] | undefined): string[] {
   const cols = names ?? rel.primaryKey;
   for (const c of cols) if (!rel.columns.has(c)) throw columnNotFound(rel.name, c);
-  if (cols.length === 0)
-    throw new ApiError(
-      400,
-      '42P10',
-      'there is no unique or exclusion constraint matching the ON CONFLICT target',
-    );
+  if (cols.length === 0) throw noConflictTarget();
   return cols;
 }
 
@@ -321,16 +345,61 @@ export interface CallPlan {
   argsJson: string;
 }
 
-function describeArgs(keys: string[]): string {
-  return keys.length ? `(${[...keys].sort().join(', ')})` : ' without parameters';
+/** Bigram likeness of two names in [0, 1], for "Perhaps you meant" hints. */
+function likeness(a: string, b: string): number {
+  const grams = (t: string) => {
+    const x = `-${t.toLowerCase()}-`;
+    const out = new Map<string, number>();
+    for (let i = 0; i + 2 <= x.length; i++) {
+      const g = x.slice(i, i + 2);
+      out.set(g, (out.get(g) ?? 0) + 1);
+    }
+    return out;
+  };
+  const ga = grams(a);
+  const gb = grams(b);
+  let common = 0;
+  let total = 0;
+  for (const n of ga.values()) total += n;
+  for (const n of gb.values()) total += n;
+  for (const [g, n] of ga) common += Math.min(n, gb.get(g) ?? 0);
+  return total ? (2 * common) / total : 0;
 }
 
-/** Picks the overload whose named parameters fit the given argument names. */
+const paramList = (names: string[]) => `(${[...names].sort().join(', ')})`;
+
+/** The closest callable overload's parameters, or failing any overload a function of a like name. */
+function functionHint(cache: SchemaCache, name: string, argNames: string[]): string | null {
+  const callable = (cache.functions.get(name) ?? []).filter((f) => !f.hasUnnamedArgs);
+  const best = (candidates: string[], target: string, min: number) => {
+    let pick: string | undefined;
+    let score = min;
+    for (const c of candidates) {
+      const l = likeness(c, target);
+      if (l >= score) [pick, score] = [c, l];
+    }
+    return pick;
+  };
+  if (callable.length) {
+    const lists = callable.map((f) => paramList(f.args.map((a) => a.name)));
+    const pick = best(lists, paramList(argNames), 0.33);
+    return pick ? `Perhaps you meant to call the function public.${name}${pick}` : null;
+  }
+  if (cache.functions.has(name)) return null;
+  const pick = best([...cache.functions.keys()], name, 0.75);
+  return pick ? `Perhaps you meant to call the function public.${pick}` : null;
+}
+
+/**
+ * Picks the overload whose named parameters fit the given argument names: every argument names
+ * a parameter, and every parameter without a default has an argument. More than one fits: 300.
+ */
 export function planCall(
   cache: SchemaCache,
   name: string,
   argNames: string[],
   argsJson: string,
+  viaBody = true,
 ): CallPlan {
   const overloads = cache.functions.get(name) ?? [];
   const given = new Set(argNames);
@@ -340,32 +409,15 @@ export function planCall(
       argNames.every((k) => f.args.some((a) => a.name === k)) &&
       f.args.every((a) => a.hasDefault || given.has(a.name)),
   );
-  if (fits.length === 0) {
-    const searched = argNames.length
-      ? `with parameters ${[...argNames].sort().join(', ')}`
-      : 'without parameters';
-    const other = overloads[0];
-    throw new ApiError(
-      404,
-      'PGRST202',
-      `Could not find the function public.${name}${describeArgs(argNames)} in the schema cache`,
-      `Searched for the function public.${name} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      other
-        ? `Perhaps you meant to call the function public.${other.name}${describeArgs(other.args.map((a) => a.name))}`
-        : null,
+  if (fits.length === 0)
+    throw functionNotFound(name, argNames, viaBody, functionHint(cache, name, argNames));
+  if (fits.length > 1)
+    throw ambiguousFunction(
+      fits.map(
+        (f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`,
+      ),
     );
-  }
-  if (fits.length > 1 && !fits.some((f) => f.args.length === given.size))
-    throw new ApiError(
-      300,
-      'PGRST203',
-      `Could not choose the best candidate function between: ${fits
-        .map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
-        .join(', ')}`,
-      null,
-      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-    );
-  const fn = fits.find((f) => f.args.length === given.size) ?? fits[0];
+  const fn = fits[0];
   return { fn, args: fn.args.filter((a) => given.has(a.name)), argsJson };
 }
 

@@ -222,7 +222,7 @@ describe('whole query', () => {
         ['p_a', '1'],
         ['x', 'eq.2'],
       ],
-      (k) => k === 'p_a',
+      true,
     );
     expect(q.args).toEqual([['p_a', '1']]);
     expect(q.levels.get('')!.filters).toHaveLength(1);

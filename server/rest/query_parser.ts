@@ -2,7 +2,7 @@
  * Parses the PostgREST query-string grammar (select lists, filters, logic trees, order) and the
  * Prefer/Range headers into plain trees. Nothing here knows the schema; names are checked later.
  */
-import { ApiError, parseError } from './rest_errors.ts';
+import { invalidRange, parseError } from './rest_errors.ts';
 
 export type SelectItem =
   | { type: 'star' }
@@ -364,14 +364,19 @@ function splitPath(key: string): { path: string[]; last: string } {
   return { path: parts.slice(0, -1), last: parts[parts.length - 1] };
 }
 
+/** Whether a value reads as `[not.]op.…` with one of our operators. */
+function hasOperator(value: string): boolean {
+  const rest = value.startsWith('not.') ? value.slice(4) : value;
+  const dot = rest.indexOf('.');
+  return dot > 0 && Object.hasOwn(OPERATORS, rest.slice(0, dot));
+}
+
 /**
- * The whole query string. `isArg` picks the parameters that are function arguments (GET on a
- * function); every other non-reserved key is a filter on a column or embedded column.
+ * The whole query string. On a function called with GET (`rpcRead`), a top-level parameter
+ * whose value has no operator is an argument, as PostgREST takes it; every other non-reserved
+ * key is a filter on a column or embedded column.
  */
-export function parseApiQuery(
-  entries: Iterable<[string, string]>,
-  isArg: (key: string) => boolean = () => false,
-): ApiQuery {
+export function parseApiQuery(entries: Iterable<[string, string]>, rpcRead = false): ApiQuery {
   const q: ApiQuery = { select: [{ type: 'star' }], levels: new Map(), args: [] };
   const level = (path: string[]): LevelParams => {
     const k = path.join('.');
@@ -384,7 +389,13 @@ export function parseApiQuery(
     if (key === 'select') q.select = parseSelect(value);
     else if (key === 'columns') q.columns = parseNameList('columns', value);
     else if (key === 'on_conflict') q.onConflict = parseNameList('on_conflict', value);
-    else if (isArg(key)) q.args.push([key, value]);
+    else if (
+      rpcRead &&
+      !key.includes('.') &&
+      !['or', 'and', 'order', 'limit', 'offset'].includes(key) &&
+      !hasOperator(value)
+    )
+      q.args.push([key, value]);
     else {
       const { path, last } = splitPath(key);
       let logicPath: string[] | undefined;
@@ -453,12 +464,6 @@ export function parseRange(
   const from = Number(m[1]);
   if (m[2] === '') return { offset: from };
   const to = Number(m[2]);
-  if (to < from)
-    throw new ApiError(
-      416,
-      'PGRST103',
-      'Requested range not satisfiable',
-      `The range ${from}-${to} is not valid`,
-    );
+  if (to < from) throw invalidRange(from, to);
   return { offset: from, limit: to - from + 1 };
 }

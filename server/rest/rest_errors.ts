@@ -8,14 +8,14 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: string | readonly Record<string, string>[] | null = null,
     readonly hint: string | null = null,
     readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 
-  body(): Record<string, string | null> {
+  body(): Record<string, unknown> {
     // The gateway's own refusals carry only a message and a hint.
     if (!this.code) return { message: this.message, hint: this.hint };
     return { code: this.code, message: this.message, details: this.details, hint: this.hint };
@@ -82,10 +82,114 @@ export const singularError = (rows: number) =>
     `The result contains ${rows} rows`,
   );
 
-export const jwtError = (code: 'PGRST301' | 'PGRST303', message: string) =>
+const jwtError = (code: 'PGRST301' | 'PGRST303', message: string) =>
   new ApiError(401, code, message, null, null, {
     'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message.replace(/["\\]/g, '')}"`,
   });
+
+/** A token that cannot be decoded or verified. */
+export const jwtInvalid = (message: string) => jwtError('PGRST301', message);
+
+/** A verified token whose claims no longer hold (expired, its session ended). */
+export const jwtClaimsInvalid = (message: string) => jwtError('PGRST303', message);
+
+/** Misses that a schema change since the last load may explain. */
+const SCHEMA_MISSES = new Set(['PGRST205', 'PGRST200', 'PGRST202', 'PGRST204', '42703']);
+
+export const isSchemaMiss = (e: unknown): e is ApiError =>
+  e instanceof ApiError && SCHEMA_MISSES.has(e.code);
+
+/** Refusals the hosted API gateway gives before a request reaches the REST layer: no code. */
+export const gatewayError = (message: string, hint: string) =>
+  new ApiError(401, '', message, null, hint);
+
+export const invalidPath = (status: 400 | 404) =>
+  new ApiError(status, 'PGRST125', 'Invalid path specified in request URL');
+
+export const unsupportedMethod = (method: string) =>
+  new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+
+export const invalidSchema = (profile: string) =>
+  new ApiError(
+    406,
+    'PGRST106',
+    `Invalid schema: ${profile}`,
+    null,
+    'Only the following schemas are exposed: public',
+  );
+
+export const mediaTypeError = (status: 406 | 415, types: string) =>
+  new ApiError(status, 'PGRST107', `None of these media types are available: ${types}`);
+
+export const bodyTooLarge = (limit: number) =>
+  new ApiError(413, 'PGRST102', `Request body is larger than the limit of ${limit} bytes`);
+
+export const invalidRange = (from: number, to: number) =>
+  new ApiError(
+    416,
+    'PGRST103',
+    'Requested range not satisfiable',
+    `The range ${from}-${to} is not valid`,
+  );
+
+export const rangeNotSatisfiable = (offset: number, total: number) =>
+  new ApiError(
+    416,
+    'PGRST103',
+    'Requested range not satisfiable',
+    `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    null,
+    { 'Content-Range': `*/${total}` },
+  );
+
+export const maxAffectedViolation = (rows: number) =>
+  new ApiError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rows} rows`,
+  );
+
+export const filtersOnScalarCall = () =>
+  new ApiError(400, 'PGRST100', 'Filters can only be applied to functions that return rows');
+
+export const noConflictTarget = () =>
+  new ApiError(
+    400,
+    '42P10',
+    'there is no unique or exclusion constraint matching the ON CONFLICT target',
+  );
+
+export const functionNotFound = (
+  name: string,
+  argNames: string[],
+  viaBody: boolean,
+  hint: string | null,
+) => {
+  const keys = [...argNames].sort();
+  const listed = keys.length ? `(${keys.join(', ')})` : ' without parameters';
+  const searched = keys.length
+    ? ` with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}`
+    : ' without parameters';
+  return new ApiError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}${listed} in the schema cache`,
+    `Searched for the function public.${name}${searched}${
+      viaBody ? ' or with a single unnamed json/jsonb parameter' : ''
+    }, but no matches were found in the schema cache.`,
+    hint,
+  );
+};
+
+export const ambiguousFunction = (candidates: string[]) =>
+  new ApiError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${candidates.join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
 
 /** HTTP status for a PostgreSQL SQLSTATE, following PostgREST's table. */
 export function statusForSqlState(code: string, authed: boolean): number {

@@ -57,8 +57,8 @@ async function expected(table: string, qs: string, limit = 5000, offset = 0): Pr
     { kind: 'table', relation: rel },
     table,
     rel.columns,
+    { offset },
   );
-  plan.offset = offset;
   const sql = buildRead(plan, { limit, count: false, body: true });
   const c = await b.ctx.adminPool.connect();
   try {

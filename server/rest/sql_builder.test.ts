@@ -123,9 +123,9 @@ const cache: SchemaCache = {
 };
 
 const query = (qs: string) => parseApiQuery(new URLSearchParams(qs));
-const read = (table: string, qs: string) => {
+const read = (table: string, qs: string, page?: { offset: number }) => {
   const rel = cache.relations.get(table)!;
-  return planRead(cache, query(qs), { kind: 'table', relation: rel }, table, rel.columns);
+  return planRead(cache, query(qs), { kind: 'table', relation: rel }, table, rel.columns, page);
 };
 const written = (table: string, qs: string) => {
   const rel = cache.relations.get(table)!;
@@ -171,8 +171,9 @@ describe('reads', () => {
   });
 
   it('splits a read into a head without embeds (but with !inner conditions) and one row per element', () => {
-    const plan = read('properties', 'select=label,contacts!inner(name)&contacts.name=eq.A');
-    plan.offset = 3;
+    const plan = read('properties', 'select=label,contacts!inner(name)&contacts.name=eq.A', {
+      offset: 3,
+    });
     const sql = buildStreamedRead(plan, { limit: 100, count: true, body: true });
     expect(sql).toMatchInlineSnapshot(`
       {

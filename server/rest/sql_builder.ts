@@ -2,9 +2,10 @@
  * Turns plans into SQL text plus parameters. Identifiers come only from the schema cache and are
  * always quoted; every value from the request is a `$n` parameter. PostgreSQL builds the JSON.
  *
- * Every statement answers one row: [total count or null, rows in the page, body text, rows inserted].
+ * Every statement answers one row: [total count or null, rows in the page, body text, rows inserted]
+ * (read by name as `ResultRow` in the transaction helper).
  */
-import type { FilterTree } from './query_parser.ts';
+import { OPERATORS, type FilterTree } from './query_parser.ts';
 import type { CallPlan, ReadPlan, WritePayload } from './planner.ts';
 import type { Relation } from './schema_cache.ts';
 
@@ -33,53 +34,12 @@ function filterSql(tree: FilterTree, alias: string, p: Params): string {
   const col = `${alias}.${ident(tree.column)}`;
   const c = tree.cond;
   let expr: string;
-  switch (c.op) {
-    case 'in':
-      expr = c.values.length === 0 ? 'false' : `${col} = any(${p.add(c.values)})`;
-      break;
-    case 'is':
-      expr = `${col} is ${c.value === 'not_null' ? 'not null' : c.value}`;
-      break;
-    case 'like':
-    case 'ilike':
-      expr = `${col} ${c.op} ${p.add(c.value.replace(/\*/g, '%'))}`;
-      break;
-    case 'eq':
-      expr = `${col} = ${p.add(c.value)}`;
-      break;
-    case 'neq':
-      expr = `${col} <> ${p.add(c.value)}`;
-      break;
-    case 'gt':
-      expr = `${col} > ${p.add(c.value)}`;
-      break;
-    case 'gte':
-      expr = `${col} >= ${p.add(c.value)}`;
-      break;
-    case 'lt':
-      expr = `${col} < ${p.add(c.value)}`;
-      break;
-    case 'lte':
-      expr = `${col} <= ${p.add(c.value)}`;
-      break;
-    case 'match':
-      expr = `${col} ~ ${p.add(c.value)}`;
-      break;
-    case 'imatch':
-      expr = `${col} ~* ${p.add(c.value)}`;
-      break;
-    case 'cs':
-      expr = `${col} @> ${p.add(c.value)}`;
-      break;
-    case 'cd':
-      expr = `${col} <@ ${p.add(c.value)}`;
-      break;
-    case 'ov':
-      expr = `${col} && ${p.add(c.value)}`;
-      break;
-    case 'isdistinct':
-      expr = `${col} is distinct from ${p.add(c.value)}`;
-      break;
+  if (c.op === 'in') expr = c.values.length === 0 ? 'false' : `${col} = any(${p.add(c.values)})`;
+  else if (c.op === 'is') expr = `${col} is ${c.value === 'not_null' ? 'not null' : c.value}`;
+  else {
+    // `*` stands for `%` in patterns, so that URLs need not escape it.
+    const value = c.op === 'like' || c.op === 'ilike' ? c.value.replace(/\*/g, '%') : c.value;
+    expr = `${col} ${OPERATORS[c.op]} ${p.add(value)}`;
   }
   return c.negate ? `not (${expr})` : expr;
 }
@@ -311,7 +271,7 @@ export function buildInsert(
 export function buildUpdate(
   rel: Relation,
   payload: WritePayload,
-  filters: FilterTree[],
+  filters: readonly FilterTree[],
   opts: WriteOptions,
 ): Sql {
   const p = new Params();
@@ -326,7 +286,11 @@ export function buildUpdate(
   return { text: writeWrap(`${text} returning "pgrst_w".*`, p, opts), values: p.values };
 }
 
-export function buildDelete(rel: Relation, filters: FilterTree[], opts: WriteOptions): Sql {
+export function buildDelete(
+  rel: Relation,
+  filters: readonly FilterTree[],
+  opts: WriteOptions,
+): Sql {
   const p = new Params();
   const conds = filters.map((f) => filterSql(f, '"pgrst_w"', p));
   let text = `delete from ${qualified(rel.name)} as "pgrst_w"`;

@@ -1,0 +1,113 @@
+/**
+ * Answers as values: reading, writing and calling each return one, and `writeResponse` is the
+ * one place that puts it on the socket (whole, or row by row while the database builds it).
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendContext } from '../context.ts';
+import { send, startStream, type AnswerStream } from '../http/http_utils.ts';
+import { ApiError, fromPgError, isPgError, singularError } from './rest_errors.ts';
+import { ROW_SEPARATOR } from './sql_builder.ts';
+
+/** Produces the rows of an answer, one JSON text each; it owns (and ends) its transaction. */
+export type RowSource = (emit: (rowText: string) => void) => Promise<void>;
+
+export interface RestResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The whole body; undefined for none. */
+  body?: string;
+  /** Instead of `body`: the elements of a JSON array, sent as they come. */
+  rows?: RowSource;
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+/** Rows are passed on in pieces of about this many characters. */
+const STREAM_PIECE_CHARS = 64 * 1024;
+
+export function contentRange(offset: number, n: number, total: number | null): string {
+  const t = total === null ? '*' : String(total);
+  return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+}
+
+/** The body text of an answer: the array as PostgreSQL built it, or its one element. */
+export function shapeBody(body: string | null, n: number, singular: boolean): string {
+  const text = body ?? '[]';
+  if (!singular) return text;
+  if (n !== 1) throw singularError(n);
+  return text.slice(1, -1).trim();
+}
+
+export const contentType = (singular: boolean) => (singular ? OBJECT_TYPE : JSON_TYPE);
+
+/** The answer for a refusal, or undefined for a failure that is ours rather than the caller's. */
+export function errorResponse(
+  ctx: BackendContext,
+  e: unknown,
+  authed: boolean,
+): RestResponse | undefined {
+  let err: ApiError;
+  if (e instanceof ApiError) err = e;
+  else if (isPgError(e)) {
+    err = fromPgError(e, authed);
+    if (err.status >= 500) ctx.log(`rest: database error ${err.code}`);
+  } else return undefined;
+  return {
+    status: err.status,
+    headers: {
+      'Content-Type': JSON_TYPE,
+      ...(err.code ? { 'Proxy-Status': `PostgREST; error=${err.code}` } : {}),
+      ...err.headers,
+    },
+    body: JSON.stringify(err.body()),
+  };
+}
+
+/**
+ * Writes an answer. A row source's failure before anything went out is thrown (and answered as
+ * an error); once part of the answer is out, only breaking it off tells the client it failed.
+ */
+export async function writeResponse(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  r: RestResponse,
+): Promise<void> {
+  if (!r.rows) {
+    send(req, res, r.status, r.headers, r.body);
+    return;
+  }
+  let out: AnswerStream | undefined;
+  const pending: string[] = [];
+  let pendingChars = 0;
+  let first = true;
+  const take = () => {
+    const text = (first ? '[' : ROW_SEPARATOR) + pending.join(ROW_SEPARATOR);
+    first = false;
+    pending.length = 0;
+    pendingChars = 0;
+    return text;
+  };
+  try {
+    await r.rows((text) => {
+      pending.push(text);
+      pendingChars += text.length;
+      // Small answers stay whole (with a length, compressed or not by size as any other).
+      if (pendingChars < STREAM_PIECE_CHARS) return;
+      out ??= startStream(req, res, r.status, r.headers);
+      out.write(take());
+    });
+  } catch (e) {
+    if (!out) throw e;
+    ctx.log(`rest: a streamed answer broke off (${isPgError(e) ? e.code : 'error'})`);
+    out.abort();
+    return;
+  }
+  if (!out) {
+    send(req, res, r.status, r.headers, first && !pending.length ? '[]' : `${take()}]`);
+    return;
+  }
+  out.write(pending.length ? `${take()}]` : ']');
+  out.end();
+}
