@@ -13,6 +13,7 @@ import { createRestService } from './rest/rest_service.ts';
 import { createFunctionsService } from './functions/functions_service.ts';
 import { createStaticService } from './static_app.ts';
 import { startJobs, type JobRunner } from './jobs/scheduler.ts';
+import { registerSmsJobs } from './sms_jobs.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -109,6 +110,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     '/functions/v1': createFunctionsService(ctx),
   };
   const staticApp = createStaticService(ctx);
+  if (config.jobs) registerSmsJobs();
   const jobs: JobRunner | undefined = config.jobs ? startJobs(ctx) : undefined;
 
   server.on('request', (req, res) => {

@@ -1,0 +1,37 @@
+// The local server's own SMS rounds: the same code a hosted project runs through the sms-jobs
+// function, called in-process on the server's scheduler.
+import type { BackendContext } from './context.ts';
+import { functionEnvFor } from './functions/functions_service.ts';
+import { registerJob, type JobDefinition } from './jobs/scheduler.ts';
+import { backendFromEnv } from '../supabase/functions/_sms/backend.ts';
+import { dispatchDue } from '../supabase/functions/_sms/dispatch.ts';
+import { gatewayFromEnv } from '../supabase/functions/_sms/gateway.ts';
+
+function parts(ctx: BackendContext) {
+  const env = functionEnvFor(ctx);
+  const backend = backendFromEnv(env);
+  return { backend, gateway: gatewayFromEnv(env, { backend, log: ctx.log }) };
+}
+
+export const smsJobs: JobDefinition[] = [
+  {
+    name: 'sms-dispatch',
+    schedule: { every: 'minute' },
+    async run({ ctx, signal }) {
+      const { backend, gateway } = parts(ctx);
+      const r = await dispatchDue(backend, gateway, signal);
+      if (r.accepted + r.failed + r.unknown + r.flagged > 0) {
+        ctx.log(
+          `sms: dispatched ${r.accepted} accepted, ${r.failed} failed, ${r.unknown} unknown; ${r.flagged} flagged for review`,
+        );
+      }
+    },
+  },
+];
+
+let registered = false;
+export function registerSmsJobs(): void {
+  if (registered) return;
+  registered = true;
+  for (const job of smsJobs) registerJob(job);
+}
