@@ -24,17 +24,55 @@ export type JwtResult = { ok: true; claims: JwtClaims } | { ok: false; reason: s
 
 const SKEW_SECONDS = 30;
 
+/** The roles a token may carry; any other claim is not one this server issues. */
+export const TOKEN_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export const USER_AUDIENCE = 'authenticated';
+
+const B64URL = /^[A-Za-z0-9_-]*$/;
+
+/**
+ * Decodes base64url accepting one spelling only: no padding, no stray characters and no unused
+ * trailing bits, so a token cannot be varied and still verify.
+ */
+function strictBase64url(part: string): Buffer | undefined {
+  if (!B64URL.test(part) || part.length % 4 === 1) return undefined;
+  const buf = Buffer.from(part, 'base64url');
+  return buf.toString('base64url') === part ? buf : undefined;
+}
+
+function audienceOk(aud: unknown): boolean {
+  if (aud === USER_AUDIENCE) return true;
+  return Array.isArray(aud) && aud.length > 0 && aud.every((a) => a === USER_AUDIENCE);
+}
+
+/** Role and audience as the platform checks them: user tokens are for `authenticated`. */
+function claimsError(claims: JwtClaims): string | undefined {
+  const role = claims.role;
+  if (typeof role !== 'string' || !(TOKEN_ROLES as readonly string[]).includes(role))
+    return 'JWT role is not accepted';
+  // The API keys are issued without an audience; a user token must name ours.
+  if (role === 'authenticated' || claims.aud !== undefined) {
+    if (!audienceOk(claims.aud)) return 'JWT audience is not accepted';
+  }
+  return undefined;
+}
+
 /** Verifies an HS256 token: signature, then exp/nbf/iat with a small clock skew. */
 export function verifyJwt(token: string, secret: string, now = Date.now() / 1000): JwtResult {
   const parts = token.split('.');
   if (parts.length !== 3)
     return { ok: false, reason: 'Expected 3 parts in JWT; got ' + parts.length };
   const [h, p, s] = parts;
+  const headerBytes = strictBase64url(h);
+  const claimBytes = strictBase64url(p);
+  const given = strictBase64url(s);
+  if (!headerBytes || !claimBytes || !given)
+    return { ok: false, reason: 'JWT cryptographic operation failed' };
   let header: Record<string, unknown>;
   let claims: JwtClaims;
   try {
-    header = JSON.parse(Buffer.from(h, 'base64url').toString('utf8'));
-    claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8'));
+    header = JSON.parse(headerBytes.toString('utf8'));
+    claims = JSON.parse(claimBytes.toString('utf8'));
   } catch {
     return { ok: false, reason: 'JWT cryptographic operation failed' };
   }
@@ -47,7 +85,6 @@ export function verifyJwt(token: string, secret: string, now = Date.now() / 1000
     return { ok: false, reason: 'Wrong or unsupported encoding algorithm' };
   }
   const expected = createHmac('sha256', secret).update(`${h}.${p}`).digest();
-  const given = Buffer.from(s, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     return { ok: false, reason: 'JWT cryptographic operation failed' };
   }
@@ -66,6 +103,8 @@ export function verifyJwt(token: string, secret: string, now = Date.now() / 1000
   ) {
     return { ok: false, reason: 'JWT issued at future' };
   }
+  const refused = claimsError(claims);
+  if (refused) return { ok: false, reason: refused };
   return { ok: true, claims };
 }
 

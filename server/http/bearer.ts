@@ -29,7 +29,7 @@ export async function verifyAccessToken(ctx: BackendContext, token: string): Pro
       message: r.reason,
     };
   const claims = r.claims;
-  const role = typeof claims.role === 'string' && claims.role ? claims.role : 'anon';
+  const role = String(claims.role);
   if (claims.session_id !== undefined) {
     if (typeof claims.session_id !== 'string' || !UUID.test(claims.session_id)) {
       return { ok: false, reason: 'invalid', message: 'JWT cryptographic operation failed' };

@@ -21,17 +21,24 @@ describe('who calls', () => {
   it.each([
     [
       'a session that has ended',
-      () => token({ role: 'authenticated', sub: alice.id, session_id: randomUUID() }),
+      () =>
+        token({
+          role: 'authenticated',
+          aud: 'authenticated',
+          sub: alice.id,
+          session_id: randomUUID(),
+        }),
       401,
       'PGRST303',
     ],
+    // roles outside the known set never reach the database
     [
       'a role the database does not know',
       () => token({ role: 'nobody_' + Date.now() }),
       401,
-      '22023',
+      'PGRST301',
     ],
-    ['a role the API may not take', () => token({ role: 'postgres' }), 403, '42501'],
+    ['a role the API may not take', () => token({ role: 'postgres' }), 401, 'PGRST301'],
     [
       'a token signed with another key',
       () => signJwt({ role: 'service_role' }, 'not-our-secret'),
