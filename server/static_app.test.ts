@@ -63,6 +63,30 @@ describe('serving the built app', () => {
     },
   );
 
+  it.each([
+    ['a page', () => `${b.url}/klienci/42`],
+    ['the page of a missing build', () => `${unbuilt.url}/app/`],
+  ])('sends %s with the security headers', async (_name, url) => {
+    const r = await fetch(url());
+    const csp = r.headers.get('content-security-policy') ?? '';
+    const directives = Object.fromEntries(
+      csp.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')];
+      }),
+    );
+    const origin = new URL(r.url).origin;
+    expect(directives).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'connect-src': `'self' ${origin}`,
+      'object-src': "'none'",
+      'frame-ancestors': "'none'",
+    });
+    expect(r.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(r.headers.get('permissions-policy')).toMatch(/\bcamera=\(\).*\bgeolocation=\(\)/);
+  });
+
   const LONG = 'public, max-age=31536000, immutable';
   it.each([
     ['/assets/index-Bx12cD.js', 'text/javascript; charset=utf-8', LONG, BIG_JS],

@@ -64,6 +64,64 @@ Uruchom <code>npm start</code>, który zbuduje ją sam, albo <code>npm run build
 </html>
 `;
 
+/** Browser features the app never uses, switched off for it and anything it might embed. */
+const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'autoplay',
+  'bluetooth',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((f) => `${f}=()`)
+  .join(', ');
+
+/**
+ * Headers of every page of the app. Scripts come only from our own files; styles may be inline
+ * because the component library writes its styles at run time. The app talks to this server and
+ * to the backend address it was given.
+ */
+export function pageSecurityHeaders(apiUrl: string): Record<string, string> {
+  let backend = '';
+  try {
+    backend = apiUrl ? new URL(apiUrl).origin : '';
+  } catch {
+    // an unusable address adds nothing beyond 'self'
+  }
+  const connect = ["'self'", backend].filter(Boolean).join(' ');
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'Permissions-Policy': PERMISSIONS_POLICY,
+    'X-Frame-Options': 'DENY',
+  };
+}
+
 type Resolved = { file: string; stats: Stats } | undefined;
 
 /**
@@ -107,6 +165,7 @@ function sendFile(
   res: ServerResponse,
   found: { file: string; stats: Stats },
   cacheControl: string,
+  pageHeaders: Record<string, string>,
 ): void {
   const ext = path.extname(found.file).toLowerCase();
   const etag = etagOf(found.stats);
@@ -117,7 +176,8 @@ function sendFile(
     ETag: etag,
     'Last-Modified': found.stats.mtime.toUTCString(),
   };
-  if (ext === '.html') headers['X-Frame-Options'] = 'DENY';
+  if (ext === '.html') Object.assign(headers, pageHeaders);
+  else headers['Referrer-Policy'] = pageHeaders['Referrer-Policy'];
   const compressible = COMPRESSIBLE.has(ext);
   if (compressible) headers.Vary = 'Accept-Encoding';
   for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
@@ -166,6 +226,7 @@ export function createStaticService(ctx: BackendContext): Service {
             'Cache-Control': NO_CACHE,
           },
         );
+      const pageHeaders = pageSecurityHeaders(ctx.config.apiUrl);
       const root = ctx.config.distDir ? path.resolve(ctx.config.distDir) : undefined;
       const index = root ? await resolveInside(root, '/index.html') : undefined;
       const isAsset = urlPath === '/assets' || urlPath.startsWith('/assets/');
@@ -176,17 +237,21 @@ export function createStaticService(ctx: BackendContext): Service {
           req,
           res,
           503,
-          { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+          {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Cache-Control': 'no-store',
+            ...pageHeaders,
+          },
           NOT_BUILT_PAGE,
         );
       }
 
       const found = urlPath.endsWith('/') ? undefined : await resolveInside(root, urlPath);
       if (found) {
-        return sendFile(req, res, found, isAsset ? IMMUTABLE : NO_CACHE);
+        return sendFile(req, res, found, isAsset ? IMMUTABLE : NO_CACHE, pageHeaders);
       }
       if (isAsset || hasExtension(urlPath)) return notFound();
-      return sendFile(req, res, index, NO_CACHE);
+      return sendFile(req, res, index, NO_CACHE, pageHeaders);
     },
   };
 }
