@@ -2,7 +2,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import type { BackendConfig, BackendContext, Service } from './context.ts';
+import type { BackendConfig, BackendContext, DatabaseStatus, Service } from './context.ts';
 import { makeApiKeys, type ApiKeys } from './keys.ts';
 import { applyMigrations, bootstrapPlatform, defaultMigrationsDir } from './postgres/migrate.ts';
 import { applyAdminEmails } from './postgres/admin_emails.ts';
@@ -23,6 +23,8 @@ export interface BackendOptions extends Partial<BackendConfig> {
   jwtSecret: string;
   authenticatorPassword: string;
   log?: (message: string) => void;
+  /** A supervised cluster's state; without one the database is taken as up until it fails. */
+  database?: DatabaseStatus;
 }
 
 export interface Backend {
@@ -64,55 +66,33 @@ function apiPoolUrl(databaseUrl: string, password: string): string {
   return u.toString();
 }
 
-/** Bootstraps the database, applies migrations and starts the HTTP server. */
+const unavailableBody = (message: string) => ({
+  code: 'PGRST002',
+  message,
+  details: null,
+  hint: null,
+});
+
+/**
+ * Starts the HTTP server first, answering 503 while the database is bootstrapped, migrated and
+ * the services load, so a request during start-up is answered at once rather than left waiting.
+ */
 export async function createBackend(opts: BackendOptions): Promise<Backend> {
-  const { databaseUrl, jwtSecret, authenticatorPassword, log: logOpt, ...overrides } = opts;
+  const {
+    databaseUrl,
+    jwtSecret,
+    authenticatorPassword,
+    log: logOpt,
+    database = { state: () => 'up' },
+    ...overrides
+  } = opts;
   const config: BackendConfig = { ...defaultConfig(), ...overrides };
   const log = logOpt ?? ((m: string) => process.stderr.write(`${m}\n`));
-  const adminPool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-  const swallow = () => {};
-  adminPool.on('error', swallow);
-  await bootstrapPlatform(adminPool, authenticatorPassword);
-  await applyMigrations(adminPool, config.migrationsDir);
-  await applyAdminEmails(adminPool, config.adminEmails);
-  const apiPool = new pg.Pool({
-    connectionString: apiPoolUrl(databaseUrl, authenticatorPassword),
-    max: 20,
-  });
-  apiPool.on('error', swallow);
-
   const keys = makeApiKeys(jwtSecret);
-  const ctx: BackendContext = {
-    config,
-    keys,
-    adminPool,
-    apiPool,
-    sessions: createSessionRegistry(adminPool),
-    log,
-  };
 
+  let services: Record<string, Service> | undefined;
+  let staticApp: Service | undefined;
   const server = http.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : config.port;
-  config.port = port;
-  const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
-  config.apiUrl =
-    config.apiUrl || `http://${hostForUrl === '0.0.0.0' ? '127.0.0.1' : hostForUrl}:${port}`;
-  config.publicSiteUrl = config.publicSiteUrl || config.apiUrl;
-
-  const services: Record<string, Service> = {
-    '/auth/v1': createAuthService(ctx),
-    '/rest/v1': await createRestService(ctx),
-    '/functions/v1': createFunctionsService(ctx),
-  };
-  const staticApp = createStaticService(ctx);
-  if (config.jobs) registerSmsJobs();
-  const jobs: JobRunner | undefined = config.jobs ? startJobs(ctx) : undefined;
-
   server.on('request', (req, res) => {
     void route(req, res).catch((e) => {
       const unavailable = isDatabaseUnavailable(e);
@@ -127,13 +107,82 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       });
     });
   });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  config.port = port;
+  const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+  config.apiUrl =
+    config.apiUrl || `http://${hostForUrl === '0.0.0.0' ? '127.0.0.1' : hostForUrl}:${port}`;
+  config.publicSiteUrl = config.publicSiteUrl || config.apiUrl;
+
+  const adminPool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  const swallow = () => {};
+  // A connection lost while checked out also reports an error event; unheard it would end the
+  // process. The query on it fails anyway and the pool drops it on release.
+  const guard = (p: pg.Pool) => {
+    p.on('error', swallow);
+    p.on('connect', (client) => client.on('error', swallow));
+  };
+  guard(adminPool);
+  let apiPool: pg.Pool | undefined;
+  let ctx: BackendContext;
+  let jobs: JobRunner | undefined;
+  try {
+    await bootstrapPlatform(adminPool, authenticatorPassword);
+    await applyMigrations(adminPool, config.migrationsDir);
+    await applyAdminEmails(adminPool, config.adminEmails);
+    apiPool = new pg.Pool({
+      connectionString: apiPoolUrl(databaseUrl, authenticatorPassword),
+      max: 20,
+    });
+    guard(apiPool);
+    ctx = {
+      config,
+      keys,
+      adminPool,
+      apiPool,
+      sessions: createSessionRegistry(adminPool),
+      database,
+      log,
+    };
+    services = {
+      '/auth/v1': createAuthService(ctx),
+      '/rest/v1': await createRestService(ctx),
+      '/functions/v1': createFunctionsService(ctx),
+    };
+    staticApp = createStaticService(ctx);
+    if (config.jobs) registerSmsJobs();
+    jobs = config.jobs ? startJobs(ctx) : undefined;
+  } catch (e) {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await apiPool?.end().catch(() => {});
+    await adminPool.end().catch(() => {});
+    throw e;
+  }
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     applyCors(req, res);
+    if (!services || !staticApp) {
+      if (req.method === 'OPTIONS') return answerPreflight(req, res);
+      return sendJson(req, res, 503, unavailableBody('The server is starting. Retrying.'));
+    }
     for (const [prefix, service] of Object.entries(services)) {
       if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
         if (req.method === 'OPTIONS') return answerPreflight(req, res);
+        // The health check reports the outage itself; everything else waits for the database.
+        if (database.state() !== 'up' && url.pathname !== '/auth/v1/health')
+          return sendJson(
+            req,
+            res,
+            503,
+            unavailableBody('The database is restarting. Retrying the connection.'),
+          );
         return service.handle(req, res, url.pathname.slice(prefix.length) || '/', url);
       }
     }
@@ -161,8 +210,8 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       await jobs?.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const s of Object.values(services)) await s.close?.();
-      await apiPool.end();
+      for (const s of Object.values(services ?? {})) await s.close?.();
+      await apiPool?.end();
       await adminPool.end();
     },
   };

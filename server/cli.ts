@@ -1,27 +1,26 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBackend, type Backend } from './app.ts';
-import { configFromEnv } from './env_config.ts';
-import { loadOrCreateSecret } from './keys.ts';
-import { startEmbeddedPostgres, type RunningPostgres } from './postgres/embedded.ts';
+import { startLocalStack, type LocalStack } from './local_stack.ts';
 import { ensureAppBuilt } from './build_app.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** A stop must not take longer than this, whatever is still running. */
+const STOP_DEADLINE_MS = 4500;
+
 async function main(): Promise<void> {
   const mode = process.argv[2] ?? 'start';
   const dataDir = path.resolve(root, process.env.KAVLORA_DATA_DIR || '.data');
-  let pg: RunningPostgres | undefined;
-  let backend: Backend | undefined;
+  let stack: LocalStack | undefined;
   let vite: ChildProcess | undefined;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    setTimeout(() => process.exit(code), STOP_DEADLINE_MS).unref();
     vite?.kill('SIGTERM');
-    await backend?.close().catch(() => {});
-    await pg?.stop().catch(() => {});
+    await stack?.stop().catch(() => {});
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(0));
@@ -29,19 +28,8 @@ async function main(): Promise<void> {
 
   try {
     const distDir = mode === 'start' ? await ensureAppBuilt(root) : undefined;
-    let databaseUrl = process.env.DATABASE_URL;
-    if (!databaseUrl) {
-      pg = await startEmbeddedPostgres(dataDir);
-      databaseUrl = pg.url;
-    }
-    backend = await createBackend({
-      ...configFromEnv(),
-      databaseUrl,
-      distDir,
-      jwtSecret: loadOrCreateSecret(dataDir, 'jwt-secret'),
-      authenticatorPassword: loadOrCreateSecret(dataDir, 'authenticator-password'),
-    });
-    const { config } = backend.ctx;
+    stack = await startLocalStack({ dataDir, distDir });
+    const { config } = stack.backend.ctx;
     console.log(`Kavlora is running.`);
     if (mode === 'start') console.log(`  Open ${config.apiUrl}/ in a browser.`);
     else {

@@ -38,6 +38,13 @@ export interface Service {
   close?(): Promise<void>;
 }
 
+/** What the server knows of its database: `down` while a supervised cluster restarts. */
+export type DatabaseState = 'up' | 'down' | 'stopped';
+
+export interface DatabaseStatus {
+  state(): DatabaseState;
+}
+
 export interface BackendContext {
   config: BackendConfig;
   keys: ApiKeys;
@@ -46,6 +53,7 @@ export interface BackendContext {
   /** Connection as `authenticator`; every API request switches to its JWT's role. */
   apiPool: pg.Pool;
   sessions: SessionRegistry;
+  database: DatabaseStatus;
   log(message: string): void;
 }
 

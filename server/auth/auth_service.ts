@@ -15,6 +15,27 @@ type Handler = (
   url: URL,
 ) => Promise<void>;
 
+const HEALTH_PING_MS = 2000;
+
+/** `up` only when the database answers a query now, within a short wait. */
+async function databaseReachable(ctx: BackendContext): Promise<string> {
+  const known = ctx.database.state();
+  if (known !== 'up') return known;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve('unresponsive'), HEALTH_PING_MS);
+  });
+  const ping = ctx.adminPool.query('select 1').then(
+    () => 'up',
+    () => 'down',
+  );
+  try {
+    return await Promise.race([ping, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Limits apply per client address; forwarded-for headers are not trusted. */
 function limited(limiter: RateLimiter, handler: Handler): Handler {
   return (ctx, req, res, url) => {
@@ -41,12 +62,15 @@ export function createAuthService(ctx: BackendContext): Service {
 
   const routes: Record<string, Record<string, Handler>> = {
     '/health': {
-      GET: async (_ctx, req, res) =>
-        sendAuthJson(req, res, 200, {
+      GET: async (c, req, res) => {
+        const database = await databaseReachable(c);
+        sendAuthJson(req, res, database === 'up' ? 200 : 503, {
           version: 'kavlora-local',
           name: 'GoTrue',
           description: 'Local accounts service',
-        }),
+          database,
+        });
+      },
     },
     '/settings': {
       GET: async (c, req, res) =>

@@ -36,6 +36,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 const GZIP_MIN_BYTES = 1024;
+/** How long a client should wait after a 503 (the database restarts within a few seconds). */
+export const RETRY_AFTER_SECONDS = '2';
 const GZIP_SYNC_MAX_BYTES = 64 * 1024;
 const GZIP_STREAM_CHUNK = 64 * 1024;
 
@@ -52,6 +54,9 @@ export function send(
     return;
   }
   for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+  // Every "not now" tells the client when to try again, whichever layer said it.
+  if (status === 503 && !res.hasHeader('Retry-After'))
+    res.setHeader('Retry-After', RETRY_AFTER_SECONDS);
   if (body === undefined || status === 204 || status === 304 || req.method === 'HEAD') {
     res.writeHead(status);
     res.end();
