@@ -134,7 +134,13 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
   try {
     await bootstrapPlatform(adminPool, authenticatorPassword);
     await applyMigrations(adminPool, config.migrationsDir);
-    await applyAdminEmails(adminPool, config.adminEmails);
+    const admins = await applyAdminEmails(adminPool, config.adminEmails);
+    if (admins && admins.listed > admins.administrators)
+      log(
+        `KAVLORA_ADMIN_EMAILS: ${admins.administrators} of ${admins.listed} listed addresses hold administrator rights; ` +
+          'the others get them once the address is confirmed through the e-mail link ' +
+          '(never by autoconfirm), or by `npm run admin -- add <email>`.',
+      );
     apiPool = new pg.Pool({
       connectionString: apiPoolUrl(databaseUrl, authenticatorPassword),
       max: 20,

@@ -179,7 +179,8 @@ async function updateUnconfirmed(
         raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $3::jsonb,
         email_confirmed_at = case when $4::boolean then now() end,
         confirmation_token = $5::text,
-        confirmation_sent_at = case when $5::text is not null then now() else confirmation_sent_at end,
+        -- an autoconfirmed retry proves nothing, so it must not inherit the earlier link's time
+        confirmation_sent_at = case when $5::text is not null then now() end,
         updated_at = now()
       where id = $1 and email_confirmed_at is null
       returning ${USER_COLUMNS}`,

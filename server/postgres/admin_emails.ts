@@ -1,56 +1,60 @@
 import type pg from 'pg';
+import { normalizeEmail } from '../auth/users.ts';
 
 /** Trimmed, lower-cased, without blanks or repeats. */
 export function normalizeAdminEmails(emails: readonly string[]): string[] {
   return [...new Set(emails.map((e) => e.trim().toLowerCase()).filter((e) => e !== ''))];
 }
 
+export interface AdminListResult {
+  listed: number;
+  /** Listed addresses whose accounts hold the rights (confirmed through the e-mail link). */
+  administrators: number;
+}
+
 /**
- * Makes the accounts with these e-mails administrators, now and when they sign up later, and
- * takes the role back from accounts an earlier list named but this one does not. Administrators
- * added by other means are left alone. Does nothing on a schema without the admin tables.
+ * Hands the list to the database, which grants the rights to listed accounts whose address was
+ * confirmed through the link, now and whenever one is confirmed later, and takes them back from
+ * accounts an earlier list named. Does nothing on a schema without the admin procedures.
  */
-export async function applyAdminEmails(pool: pg.Pool, emails: readonly string[]): Promise<void> {
+export async function applyAdminEmails(
+  pool: pg.Pool,
+  emails: readonly string[],
+): Promise<AdminListResult | undefined> {
   const list = normalizeAdminEmails(emails);
-  const client = await pool.connect();
-  try {
-    const { rows } = await client.query<{ present: boolean }>(
-      `select to_regclass('private.admin_emails') is not null
-          and to_regclass('private.app_admins') is not null as present`,
-    );
-    if (!rows[0]?.present) {
-      if (list.length > 0)
-        throw new Error('administrator tables are missing; migrations not applied');
-      return;
-    }
-    await client.query('begin');
-    try {
-      await client.query('delete from private.admin_emails where not (email = any($1::text[]))', [
-        list,
-      ]);
-      await client.query(
-        `insert into private.admin_emails (email) select unnest($1::text[]) on conflict do nothing`,
-        [list],
-      );
-      await client.query(
-        `delete from private.app_admins a
-          where a.from_env
-            and not exists (select 1 from auth.users u
-                             where u.id = a.user_id and lower(btrim(u.email)) = any($1::text[]))`,
-        [list],
-      );
-      await client.query(
-        `insert into private.app_admins (user_id, from_env)
-         select u.id, true from auth.users u where lower(btrim(u.email)) = any($1::text[])
-         on conflict (user_id) do nothing`,
-        [list],
-      );
-      await client.query('commit');
-    } catch (e) {
-      await client.query('rollback');
-      throw e;
-    }
-  } finally {
-    client.release();
+  const { rows } = await pool.query<{ present: boolean }>(
+    `select to_regprocedure('private.sync_admin_emails(text[])') is not null as present`,
+  );
+  if (!rows[0]?.present) {
+    if (list.length > 0)
+      throw new Error('administrator tables are missing; migrations not applied');
+    return undefined;
   }
+  const r = await pool.query<{ result: AdminListResult }>(
+    'select private.sync_admin_emails($1::text[]) as result',
+    [list],
+  );
+  return r.rows[0].result;
+}
+
+export type AdminCommand = 'add' | 'remove';
+
+export interface AdminChange {
+  admin: boolean;
+  removed?: boolean;
+  /** The address is on the start-up list, which grants the rights again once it is proven. */
+  listed?: boolean;
+}
+
+/** The operator's explicit grant or withdrawal for one existing account. */
+export async function changeAdmin(
+  pool: pg.Pool,
+  command: AdminCommand,
+  rawEmail: string,
+): Promise<AdminChange> {
+  const email = normalizeEmail(rawEmail);
+  if (!email) throw new Error(`"${rawEmail}" is not an e-mail address`);
+  const fn = command === 'add' ? 'private.grant_admin' : 'private.revoke_admin';
+  const { rows } = await pool.query<{ result: AdminChange }>(`select ${fn}($1) as result`, [email]);
+  return rows[0].result;
 }
