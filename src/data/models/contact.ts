@@ -1,5 +1,5 @@
 import { asRow, optionalBool, optionalText, requiredText, type Row } from './row_reader.ts';
-import { hasText } from '../text_values.ts';
+import { contactDisplayName } from '../../../supabase/functions/_shared/client_display.ts';
 
 export interface ContactFields {
   id: string;
@@ -58,9 +58,6 @@ export class Contact {
 
   /** The person's name, else the company, else a placeholder. */
   get displayName(): string {
-    const name = [this.firstName, this.lastName].filter(hasText).join(' ');
-    if (name !== '') return name;
-    if (hasText(this.companyName)) return this.companyName.trim();
-    return 'Brak nazwy';
+    return contactDisplayName(this);
   }
 }
