@@ -8,7 +8,7 @@ import {
 import { ValueNotifier } from '../../ui/value_notifier.ts';
 import type { ServiceType } from '../../data/models/service_type.ts';
 import { isValidSmsSender } from '../../data/phone_utils.ts';
-import { defaultSmsTemplate } from '../../data/sms_templates.ts';
+import { defaultSmsTemplate } from '../../data/sms_template.ts';
 import { normalizeReferralCode } from './referral_code.ts';
 
 /** A failure this service raises itself; the same kind the client's own auth calls raise. */

@@ -49,12 +49,18 @@ export function _gsmSeptetLength(text: string): number {
 
 export function countJustSendSmsParts(text: string): number {
   if (text.length === 0) return 0;
-  if (_requiresUnicode(text)) {
-    const n = text.length;
-    return n <= 70 ? 1 : Math.ceil(n / 67);
-  }
-  const s = _gsmSeptetLength(text);
-  return s <= 160 ? 1 : Math.ceil(s / 153);
+  const unicode = _requiresUnicode(text);
+  return partsForMeasure(unicode, text.length, unicode ? 0 : _gsmSeptetLength(text));
+}
+
+/**
+ * The same count from a text's measures — whether it needs 16-bit coding, its code units and its
+ * septets — for callers that add up pieces instead of building the whole text.
+ */
+export function partsForMeasure(unicode: boolean, codeUnits: number, septets: number): number {
+  if (codeUnits === 0) return 0;
+  if (unicode) return codeUnits <= 70 ? 1 : Math.ceil(codeUnits / 67);
+  return septets <= 160 ? 1 : Math.ceil(septets / 153);
 }
 
 /** The size of the basic set, for the table test. */
