@@ -113,7 +113,8 @@ describe('connections', () => {
 
 describe('schema changes', () => {
   it('sees tables created after start once reloaded, or by itself after a miss', async () => {
-    await b.sql(`create table public.late_table (id int primary key, name text)`);
+    await b.sql(`create table public.late_table (id int primary key, name text);
+      grant select on public.late_table to service_role`);
     await b.sql(`insert into public.late_table values (1, 'a')`);
     await reloadRestSchema(b.ctx);
     const r = await b.serviceClient().from('late_table').select('name');

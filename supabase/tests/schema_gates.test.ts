@@ -123,6 +123,23 @@ describe('schema-wide gates', () => {
     );
   });
 
+  it('the service key reads and writes every public table, truncates none, and sees no private one', async () => {
+    const { rows } = await b.sql<{ schema: string; name: string; privileges: string }>(
+      `select n.nspname as schema, c.relname as name,
+         array_to_string(array(
+           select p from unnest(array['select', 'insert', 'update', 'delete', 'truncate', 'references', 'trigger']) p
+           where has_table_privilege('service_role', c.oid, p)), ',') as privileges
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname in ${OWN_SCHEMAS} and c.relkind in ('r', 'p')`,
+    );
+    expect(rows.length).toBeGreaterThan(12);
+    expect(
+      rows.filter(
+        (r) => r.privileges !== (r.schema === 'public' ? 'select,insert,update,delete' : ''),
+      ),
+    ).toEqual([]);
+  });
+
   it('anon holds no table privilege, and nobody on the API may truncate', async () => {
     expect(
       await names(`select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
