@@ -132,7 +132,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
   let ctx: BackendContext;
   let jobs: JobRunner | undefined;
   try {
-    await bootstrapPlatform(adminPool, authenticatorPassword);
+    await bootstrapPlatform(adminPool, authenticatorPassword, log);
     await applyMigrations(adminPool, config.migrationsDir);
     const admins = await applyAdminEmails(adminPool, config.adminEmails);
     if (admins && admins.listed > admins.administrators)

@@ -27,6 +27,8 @@ export interface EmbeddedOptions {
   quiet?: boolean;
   /** Where restarts are reported; stderr unless quiet. */
   log?: (message: string) => void;
+  /** Name of the cluster's superuser. */
+  superuser?: string;
 }
 
 /** Waits between restart attempts: quick at first, then backing off to a few seconds. */
@@ -79,6 +81,7 @@ export async function startEmbeddedPostgres(
   dataDir: string,
   opts: EmbeddedOptions = {},
 ): Promise<RunningPostgres> {
+  const superuser = opts.superuser ?? 'postgres';
   mkdirSync(dataDir, { recursive: true });
   // As root the cluster runs as the `postgres` user, which must be able to pass through the folder
   // (e.g. one made by mktemp with mode 700); it still cannot list or read the secrets kept there.
@@ -94,7 +97,7 @@ export async function startEmbeddedPostgres(
   const pg = new EmbeddedPostgres({
     databaseDir: pgDir,
     port,
-    user: 'postgres',
+    user: superuser,
     password,
     authMethod: 'scram-sha-256',
     persistent: true,
@@ -176,7 +179,7 @@ export async function startEmbeddedPostgres(
     });
   }
   return {
-    url: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+    url: `postgres://${superuser}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
     state: () => state,
     pid: () => handle.process?.pid,
     async stop() {
