@@ -141,7 +141,7 @@ describe('migrations runner', () => {
     });
   });
 
-  it.each([
+  it.each<{ why: string; files: Record<string, string>; message: string | RegExp }>([
     {
       why: 'a new file sorting before an applied one',
       files: { '0001_a.sql': '', '0002_late.sql': 'create table late (id int);', '0003_c.sql': '' },
