@@ -6,6 +6,8 @@ import { registerJob, type JobDefinition } from './jobs/scheduler.ts';
 import { backendFromEnv } from '../supabase/functions/_sms/backend.ts';
 import { dispatchDue } from '../supabase/functions/_sms/dispatch.ts';
 import { gatewayFromEnv } from '../supabase/functions/_sms/gateway.ts';
+import { runReminderDay } from '../supabase/functions/_sms/reminders.ts';
+import { warsawDay } from '../supabase/functions/_sms/warsaw_day.ts';
 
 function parts(ctx: BackendContext) {
   const env = functionEnvFor(ctx);
@@ -23,6 +25,19 @@ export const smsJobs: JobDefinition[] = [
       if (r.accepted + r.failed + r.unknown + r.flagged > 0) {
         ctx.log(
           `sms: dispatched ${r.accepted} accepted, ${r.failed} failed, ${r.unknown} unknown; ${r.flagged} flagged for review`,
+        );
+      }
+    },
+  },
+  {
+    name: 'sms-reminders',
+    schedule: { dailyAt: '08:45' },
+    async run({ ctx, slot }) {
+      const { backend, gateway } = parts(ctx);
+      const r = await runReminderDay(backend, gateway, warsawDay(slot));
+      if (r.state === 'ran') {
+        ctx.log(
+          `sms: reminders of ${r.day}: ${r.reserved} reserved, ${r.skipped} skipped, ${r.accepted} accepted, ${r.failed} failed, ${r.unknown} unknown`,
         );
       }
     },

@@ -131,3 +131,55 @@ export async function expectLedgerBalanced(b: TestBackend, userId: string): Prom
     throw new Error(`ledger out of balance: ${JSON.stringify(l)}`);
   }
 }
+
+export interface ClientSpec {
+  phone?: string | null;
+  active?: boolean;
+  firstName?: string | null;
+  lastName?: string;
+  kind?: string;
+  /** YYYY-MM-DD */
+  due: string;
+  device?: string | null;
+  resigned?: boolean;
+}
+
+/** One client: a property, its contact and one inspection cycle; returns the inspection id. */
+export async function addClient(b: TestBackend, userId: string, c: ClientSpec): Promise<string> {
+  const { rows } = await b.sql<{ id: string }>(
+    `with p as (
+       insert into properties (user_id, street, house_number, city, property_type, label)
+       values ($1, 'Leśna', '5', 'Gdańsk', 'Budynek Jednorodzinny', null) returning id
+     ), c as (
+       insert into contacts (user_id, property_id, first_name, last_name, phone, is_active)
+       select $1, p.id, $2, $3, $4, $5 from p
+     )
+     insert into inspections (user_id, property_id, kind, due_on, device_label, resigned_at)
+     select $1, p.id, $6, $7::date, $8, case when $9 then now() end from p
+     returning id`,
+    [
+      userId,
+      c.firstName === undefined ? 'Anna' : c.firstName,
+      c.lastName ?? 'Kowalska',
+      c.phone === undefined ? '48500100100' : c.phone,
+      c.active ?? true,
+      c.kind ?? 'gas',
+      c.due,
+      c.device ?? null,
+      c.resigned ?? false,
+    ],
+  );
+  return rows[0].id;
+}
+
+export async function setReminders(
+  b: TestBackend,
+  userId: string,
+  days: number,
+  enabled = true,
+): Promise<void> {
+  await b.sql(
+    'update profiles set sms_reminder_days = $2, sms_reminders_enabled = $3 where id = $1',
+    [userId, days, enabled],
+  );
+}

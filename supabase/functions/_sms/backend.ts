@@ -19,11 +19,27 @@ export interface SmsBackend {
   rpc<T>(name: string, args: Record<string, unknown>): Promise<T>;
 }
 
+function firstKey(json: string | undefined): string {
+  if (!json) return '';
+  try {
+    const keys = JSON.parse(json) as Record<string, unknown>;
+    const v = keys.default ?? Object.values(keys)[0];
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
 export function backendFromEnv(env: FunctionEnv, fetchImpl: typeof fetch = fetch): SmsBackend {
   const base = (env.SUPABASE_URL ?? '').replace(/\/+$/, '');
-  const serviceKey = env.SUPABASE_SERVICE_ROLE_KEY ?? '';
-  const anonKey = env.SUPABASE_ANON_KEY ?? serviceKey;
+  // A project on the newer API keys may hand only `sb_secret_…` keys, which go in `apikey` alone.
+  const legacyService = env.SUPABASE_SERVICE_ROLE_KEY ?? '';
+  const serviceKey = legacyService || firstKey(env.SUPABASE_SECRET_KEYS);
+  const anonKey = env.SUPABASE_ANON_KEY || firstKey(env.SUPABASE_PUBLISHABLE_KEYS) || serviceKey;
   if (!base || !serviceKey) throw new BackendError('SUPABASE_URL or the service key is not set', 0);
+  const serviceHeaders: Record<string, string> = legacyService
+    ? { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` }
+    : { apikey: serviceKey };
   return {
     async userOf(authorization) {
       const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
@@ -43,8 +59,7 @@ export function backendFromEnv(env: FunctionEnv, fetchImpl: typeof fetch = fetch
       const res = await fetchImpl(`${base}/rest/v1/rpc/${name}`, {
         method: 'POST',
         headers: {
-          apikey: serviceKey,
-          Authorization: `Bearer ${serviceKey}`,
+          ...serviceHeaders,
           'Content-Type': 'application/json',
           Accept: 'application/json',
         },
