@@ -14,7 +14,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = 'usage: npm run admin -- add <email> | remove <email>';
 
 /** The address of a cluster already running from this data folder, if there is one. */
-function runningClusterUrl(dataDir: string): string | undefined {
+export function runningClusterUrl(dataDir: string): string | undefined {
   const pidFile = path.join(dataDir, 'pg', 'postmaster.pid');
   const pwFile = path.join(dataDir, 'pg-password');
   if (!existsSync(pidFile) || !existsSync(pwFile)) return undefined;

@@ -22,17 +22,17 @@ begin
     '* * * * *',
     $cmd$
       select net.http_post(
-        url := (select decrypted_secret from vault.decrypted_secrets where name = 'kavlora_project_url')
+        url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url')
           || '/functions/v1/sms-jobs/tick',
         headers := jsonb_build_object(
           'Content-Type', 'application/json',
           'X-Kavlora-Job-Secret',
-          (select decrypted_secret from vault.decrypted_secrets where name = 'kavlora_sms_job_secret')
+          (select decrypted_secret from vault.decrypted_secrets where name = 'cron_secret')
         ),
         body := '{}'::jsonb,
         timeout_milliseconds := 140000
       )
-      where exists (select 1 from vault.decrypted_secrets where name = 'kavlora_sms_job_secret')
+      where exists (select 1 from vault.decrypted_secrets where name = 'cron_secret')
     $cmd$
   );
 end
