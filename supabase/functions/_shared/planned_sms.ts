@@ -12,7 +12,7 @@ import {
   type PropertyDisplayFields,
 } from './client_display.ts';
 import type { InspectionKind, ServiceType } from './service_type.ts';
-import { defaultSmsTemplate, renderSmsTemplate } from './sms_template.ts';
+import { compileSmsTemplate, defaultSmsTemplate, type SmsTemplateValues } from './sms_template.ts';
 
 export interface PlannedContact extends ContactDisplayFields {
   readonly phone?: string;
@@ -92,47 +92,106 @@ export function computePlannedSms<C extends PlannedContact, I extends PlannedIns
   const d = input.reminderDays;
   const from = input.from.getTime();
   const to = input.to.getTime();
-  const templateOf = new Map<ServiceType, string>();
+  interface Compiled {
+    render: (values: SmsTemplateValues) => string;
+    needsPlace: boolean;
+  }
+  const templateOf = new Map<ServiceType, Compiled | undefined>();
+  const compiled = (service: ServiceType): Compiled | undefined => {
+    if (templateOf.has(service)) return templateOf.get(service);
+    const t = (input.templates.get(service) ?? defaultSmsTemplate(service)).trim();
+    const c =
+      t === ''
+        ? undefined
+        : {
+            render: compileSmsTemplate(t),
+            needsPlace: t.includes('$obiekt') || t.includes('$adres'),
+          };
+    templateOf.set(service, c);
+    return c;
+  };
+  // Object names and addresses are the costly values: worked out only for templates that use
+  // them, once per property.
+  const places = new WeakMap<object, { object: string; address: string }>();
+  const placeOf = (p: PlannedProperty<C>) => {
+    let v = places.get(p);
+    if (v === undefined) {
+      v = { object: propertyObjectTitle(p), address: propertyAddressLine(p) };
+      places.set(p, v);
+    }
+    return v;
+  };
+  // Many cycles fall due on the same day: its calendar facts are worked out once.
+  interface DueFacts {
+    due: Date;
+    sendDay: Date;
+    days: number;
+    date: string;
+  }
+  const dueFacts = new Map<number, DueFacts>();
+  const factsOf = (dueOn: Date): DueFacts => {
+    const key = dueOn.getTime();
+    let f = dueFacts.get(key);
+    if (f === undefined) {
+      const due = dateOnly(dueOn);
+      f = {
+        due,
+        sendDay: addCalendarDays(due, -d),
+        days: Math.max(0, calendarDaysBetween(today, due)),
+        date: formatPlDate(due),
+      };
+      dueFacts.set(key, f);
+    }
+    return f;
+  };
   const items: PlannedSms<C, I>[] = [];
   for (const inspection of input.inspections) {
     const property = inspection.property;
     if (property === undefined) continue;
     const contact = primaryContactOf(property.contacts);
     if (contact === undefined || !contact.isActive || inspection.resignedAt !== undefined) continue;
-    const due = dateOnly(inspection.dueOn);
-    const sendDay = addCalendarDays(due, -d);
-    const s = sendDay.getTime();
+    const facts = factsOf(inspection.dueOn);
+    const s = facts.sendDay.getTime();
     if (s < today.getTime() || s < from || s >= to) continue;
-    const service = inspection.kind.serviceType;
-    let template = templateOf.get(service);
-    if (template === undefined) {
-      template = (input.templates.get(service) ?? defaultSmsTemplate(service)).trim();
-      templateOf.set(service, template);
-    }
-    if (template === '') continue;
-    const text = renderSmsTemplate(template, {
-      firstName: contact.firstName ?? contactDisplayName(contact),
+    const template = compiled(inspection.kind.serviceType);
+    if (template === undefined) continue;
+    const place = template.needsPlace ? placeOf(property) : undefined;
+    const name = contactDisplayName(contact);
+    const text = template.render({
+      firstName: contact.firstName ?? name,
       lastName: contact.lastName,
       company: contact.companyName,
       phone: contact.phone,
-      object: propertyObjectTitle(property),
-      address: propertyAddressLine(property),
+      object: place?.object,
+      address: place?.address,
       city: property.city,
-      days: Math.max(0, calendarDaysBetween(today, due)),
-      date: formatPlDate(due),
+      days: facts.days,
+      date: facts.date,
       kind: inspection.kind.label,
       device: inspection.deviceLabel,
     });
     items.push({
-      clientName: contactDisplayName(contact),
+      clientName: name,
       contact,
       inspection,
-      sendDay,
-      dueDay: due,
+      sendDay: facts.sendDay,
+      dueDay: facts.due,
       text,
     });
   }
-  return items.sort(
-    (a, b) => a.sendDay.getTime() - b.sendDay.getTime() || byText(a.clientName, b.clientName),
-  );
+  // Few distinct send days and many items: bucket by day, then order each day by name.
+  const byDay = new Map<number, PlannedSms<C, I>[]>();
+  for (const item of items) {
+    const key = item.sendDay.getTime();
+    const bucket = byDay.get(key);
+    if (bucket === undefined) byDay.set(key, [item]);
+    else bucket.push(item);
+  }
+  const out: PlannedSms<C, I>[] = [];
+  for (const key of [...byDay.keys()].sort((x, y) => x - y)) {
+    const bucket = byDay.get(key)!;
+    if (bucket.length > 1) bucket.sort((x, y) => byText(x.clientName, y.clientName));
+    for (const item of bucket) out.push(item);
+  }
+  return out;
 }

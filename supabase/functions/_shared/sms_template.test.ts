@@ -4,6 +4,7 @@ import { ServiceType } from './service_type.ts';
 import {
   _estimateTemplateSmsPartsNaive,
   _partsPhrase,
+  compileSmsTemplate,
   defaultSmsTemplate,
   estimateTemplateSmsParts,
   renderManualSmsTemplate,
@@ -192,7 +193,7 @@ function rng(seed: number) {
   };
 }
 
-describe('the fast estimate equals the rendering of every sample', () => {
+describe('the fast paths equal rendering step by step', () => {
   const bits = [
     '$imie',
     '$nazwisko',
@@ -334,6 +335,24 @@ describe('the fast estimate equals the rendering of every sample', () => {
       const limit = pick([70, 160, 306]);
       const pad = Math.max(0, limit - base - Math.floor(r() * 16));
       const padded = 'a'.repeat(pad) + template;
+      // The compiled rendering must give the very same text.
+      const render = compileSmsTemplate(template);
+      for (const c of clients) {
+        const values = {
+          firstName: c.contact.firstName,
+          lastName: c.contact.lastName,
+          company: c.contact.companyName,
+          phone: c.contact.phone,
+          object: c.properties[0]?.label,
+          address: c.properties[0]?.street,
+          city: c.properties[0]?.city,
+          days,
+          date: value('data'),
+          kind,
+          device: value('urzadzenie'),
+        };
+        expect(render(values), template).toBe(renderSmsTemplate(template, values));
+      }
       const fast = estimateTemplateSmsParts(clients, days, kind, padded, today);
       const naive = _estimateTemplateSmsPartsNaive(clients, days, kind, padded, today);
       expect(

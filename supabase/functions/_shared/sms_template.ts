@@ -71,22 +71,39 @@ const CLIENT_SLOTS = [FIRST, LAST, COMPANY, PHONE, OBJECT, ADDRESS, CITY] as con
 
 const trimmed = (v: string | undefined) => (v ?? '').trim();
 
+/** The text that replaces one token. */
+function slotValue(v: SmsTemplateValues, slot: number): string {
+  switch (slot) {
+    case FIRST: {
+      const first = trimmed(v.firstName);
+      return first === '' ? 'Kliencie' : first;
+    }
+    case LAST:
+      return trimmed(v.lastName);
+    case COMPANY:
+      return trimmed(v.company);
+    case PHONE:
+      return trimmed(v.phone);
+    case DAYS:
+      return v.days === undefined ? '' : String(v.days);
+    case DATE:
+      return trimmed(v.date);
+    case OBJECT:
+      return trimmed(v.object);
+    case ADDRESS:
+      return trimmed(v.address);
+    case CITY:
+      return trimmed(v.city);
+    case KIND:
+      return trimmed(v.kind);
+    default:
+      return trimmed(v.device);
+  }
+}
+
 /** The eleven texts that replace the tokens, by slot. */
 function slotValues(v: SmsTemplateValues): string[] {
-  const first = trimmed(v.firstName);
-  return [
-    first === '' ? 'Kliencie' : first,
-    trimmed(v.lastName),
-    trimmed(v.company),
-    trimmed(v.phone),
-    v.days === undefined ? '' : String(v.days),
-    trimmed(v.date),
-    trimmed(v.object),
-    trimmed(v.address),
-    trimmed(v.city),
-    trimmed(v.kind),
-    trimmed(v.device),
-  ];
+  return TOKENS.map((_, k) => slotValue(v, k));
 }
 
 /**
@@ -94,11 +111,10 @@ function slotValues(v: SmsTemplateValues): string[] {
  * substring matching: a later token may match text an earlier value brought in.
  */
 export function renderSmsTemplate(template: string, values: SmsTemplateValues): string {
-  const slots = slotValues(values);
   let text = template;
   for (let k = 0; k < TOKENS.length; k++) {
     // split/join rather than replaceAll: a value holding "$&" must go in literally.
-    if (text.includes(TOKENS[k])) text = text.split(TOKENS[k]).join(slots[k]);
+    if (text.includes(TOKENS[k])) text = text.split(TOKENS[k]).join(slotValue(values, k));
   }
   return text;
 }
@@ -265,8 +281,12 @@ function endsInTokenStart(piece: string): boolean {
   return TOKEN_NAMES.some((name) => rest.length < name.length && name.startsWith(rest));
 }
 
-/** The template as literal pieces and slots, or undefined when sums would not be exact. */
-function shapeOf(template: string): TemplateShape | undefined {
+/**
+ * The template as literal pieces and slot numbers, as the replacement steps cut it; undefined
+ * when a value could finish a token written before its slot, so only rendering step by step is
+ * exact.
+ */
+function piecesOf(template: string): (string | number)[] | undefined {
   let pieces: (string | number)[] = [template];
   for (let k = 0; k < TOKENS.length; k++) {
     const token = TOKENS[k];
@@ -284,16 +304,44 @@ function shapeOf(template: string): TemplateShape | undefined {
     }
     pieces = next;
   }
+  for (let i = 0; i + 1 < pieces.length; i++) {
+    const p = pieces[i];
+    if (typeof p === 'string' && endsInTokenStart(p)) return undefined;
+  }
+  return pieces.filter((p) => p !== '');
+}
+
+/**
+ * `renderSmsTemplate` for one template and many value sets: the template is cut once and each
+ * rendering is a concatenation. Values holding a "$" are rendered step by step, as are
+ * templates where a value could finish a token.
+ */
+export function compileSmsTemplate(template: string): (values: SmsTemplateValues) => string {
+  const pieces = piecesOf(template);
+  if (pieces === undefined) return (values) => renderSmsTemplate(template, values);
+  const used = [...new Set(pieces.filter((p): p is number => typeof p === 'number'))];
+  const slots = new Array<string>(TOKENS.length).fill('');
+  return (values) => {
+    for (const k of used) {
+      const v = slotValue(values, k);
+      if (v.includes('$')) return renderSmsTemplate(template, values);
+      slots[k] = v;
+    }
+    let out = '';
+    for (const p of pieces) out += typeof p === 'number' ? slots[p] : p;
+    return out;
+  };
+}
+
+/** The template's literal measure and slot counts, or undefined when sums would not be exact. */
+function shapeOf(template: string): TemplateShape | undefined {
+  const pieces = piecesOf(template);
+  if (pieces === undefined) return undefined;
   const counts = new Array<number>(TOKENS.length).fill(0);
   const literal: Measure = { unicode: false, units: 0, septets: 0 };
-  for (let i = 0; i < pieces.length; i++) {
-    const p = pieces[i];
-    if (typeof p === 'number') {
-      counts[p]++;
-      continue;
-    }
-    if (i + 1 < pieces.length && endsInTokenStart(p)) return undefined;
-    add(literal, measure(p), 1);
+  for (const p of pieces) {
+    if (typeof p === 'number') counts[p]++;
+    else add(literal, measure(p), 1);
   }
   return { literal, counts };
 }
