@@ -2,7 +2,7 @@ import { signUpUser, startIsolatedBackend } from '../server/testing/test_backend
 import { buildClientSummaries } from '../src/data/models/client_summary.ts';
 import { Inspection } from '../src/data/models/inspection.ts';
 import { Property } from '../src/data/models/property.ts';
-import { ClientsRepository } from '../src/features/clients/clients_repository.ts';
+import { ClientsRepository } from '../src/data/repositories/clients_repository.ts';
 import type { BenchCluster } from './run.ts';
 import { fmtMs, median, timeIt } from './stats.ts';
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { testEmail } from '../server/testing/test_backend.ts';
-import { addCalendarMonths, formatIsoDate, formatPlDate, today } from '../src/ui/format_date.ts';
+import { addCalendarMonths, formatIsoDate, formatPlDate, today } from '../src/data/calendar.ts';
 import { desktopViewport, newPage, phoneViewport } from './browser.ts';
 import { setUpTestStack } from './test_stack.ts';
 

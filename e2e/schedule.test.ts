@@ -8,7 +8,7 @@ import {
   formatIsoDate,
   formatPlDate,
   today,
-} from '../src/ui/format_date.ts';
+} from '../src/data/calendar.ts';
 import { newPage, phoneViewport } from './browser.ts';
 import { setUpTestStack } from './test_stack.ts';
 

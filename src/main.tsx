@@ -1,12 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createClient } from '@supabase/supabase-js';
-import { KavloraApp } from './app.tsx';
-import { loadAppConfig } from './app_config.ts';
-import { setBackendClient } from './backend_client.ts';
-import { AuthService } from './features/auth/auth_service.ts';
+import { KavloraApp } from './app/app.tsx';
+import { loadAppConfig } from './app/app_config.ts';
+import { setBackendClient } from './data/backend_client.ts';
+import { AuthService } from './data/repositories/auth_service.ts';
 import { quietAuthFetch } from './features/auth/quiet_auth_fetch.ts';
-import { preloadHomeRoute } from './ui/home_route.tsx';
+import { preloadHomeRoute } from './app/home_route.tsx';
 
 function showStartFailure(root: HTMLElement): void {
   root.innerHTML = '';

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { localDate } from './calendar.ts';
 import { SmsListPeriod, smsListPeriodRange } from './sms_period.ts';
-import { describeInTimeZones } from './testing/time_zones.ts';
+import { describeInTimeZones } from '../testing/time_zones.ts';
 
 it('lists the periods in chip order', () => {
   expect(SmsListPeriod.values.map((p) => p.label)).toEqual([

@@ -1,4 +1,4 @@
-import { AuthService, type SignUpInput } from '../features/auth/auth_service.ts';
+import { AuthService, type SignUpInput } from '../data/repositories/auth_service.ts';
 import { ValueNotifier } from '../ui/value_notifier.ts';
 
 /** An in-memory stand-in for screen tests: records calls, answers as told. */

@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useRoute, type Navigator } from './app_navigation.tsx';
-import { compareCalendarDays, formatIsoDate, formatPlDate, localDate } from './format_date.ts';
+import { compareCalendarDays, formatIsoDate, formatPlDate, localDate } from '../data/calendar.ts';
 
 function parseIsoDay(text: string): Date | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);

@@ -7,8 +7,8 @@ import Typography from '@mui/material/Typography';
 import useScrollTrigger from '@mui/material/useScrollTrigger';
 import MenuIcon from '@mui/icons-material/Menu';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import type { AuthService } from '../features/auth/auth_service.ts';
-import { openAppDrawer } from './app_drawer.tsx';
+import type { AuthService } from '../data/repositories/auth_service.ts';
+import { openAppDrawer } from '../app/app_drawer.tsx';
 import type { AppSection } from './app_section.ts';
 import { useNavigator, useRoute, useScrollTarget } from './app_navigation.tsx';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDate, parseTimestamp } from '../../ui/format_date.ts';
+import { localDate, parseTimestamp } from '../calendar.ts';
 import { buildClientSummaries, ClientResignation, personKey } from './client_summary.ts';
 import { Contact, type ContactFields } from './contact.ts';
 import { Inspection } from './inspection.ts';

@@ -1,4 +1,4 @@
-import { formatPlMonthYear } from '../../ui/format_date.ts';
+import { formatPlMonthYear } from '../calendar.ts';
 import type { Contact } from './contact.ts';
 import { Inspection } from './inspection.ts';
 import type { Property } from './property.ts';

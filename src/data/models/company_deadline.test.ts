@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addCalendarDays, formatIsoDate, formatPlDate, localDate } from '../../ui/format_date.ts';
-import { describeInTimeZones } from '../testing/time_zones.ts';
+import { addCalendarDays, formatIsoDate, formatPlDate, localDate } from '../calendar.ts';
+import { describeInTimeZones } from '../../testing/time_zones.ts';
 import {
   CompanyCategoryIcons,
   CompanyDeadline,

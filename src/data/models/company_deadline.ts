@@ -3,7 +3,7 @@ import {
   compareCalendarDays,
   dateOnly,
   formatPlDate,
-} from '../../ui/format_date.ts';
+} from '../calendar.ts';
 import { InspectionPeriod } from './inspection_period.ts';
 import {
   asRow,

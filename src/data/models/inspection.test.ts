@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addCalendarDays, formatIsoDate, localDate, parseTimestamp } from '../../ui/format_date.ts';
-import { describeInTimeZones } from '../testing/time_zones.ts';
+import { addCalendarDays, formatIsoDate, localDate, parseTimestamp } from '../calendar.ts';
+import { describeInTimeZones } from '../../testing/time_zones.ts';
 import { ClientProfile } from './client_profile.ts';
 import { Contact } from './contact.ts';
 import { dueColor, Inspection } from './inspection.ts';

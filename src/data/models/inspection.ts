@@ -1,4 +1,4 @@
-import { calendarDaysBetween, compareCalendarDays } from '../../ui/format_date.ts';
+import { calendarDaysBetween, compareCalendarDays } from '../calendar.ts';
 import { Property } from './property.ts';
 import {
   asRow,

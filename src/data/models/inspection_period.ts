@@ -1,4 +1,4 @@
-import { addCalendarDays, dateOnly, localDate } from '../../ui/format_date.ts';
+import { addCalendarDays, dateOnly, localDate } from '../calendar.ts';
 
 /** Both ends inclusive, both at local midnight. */
 export interface DateRange {

@@ -1,4 +1,4 @@
-import { parseTimestamp } from '../../ui/format_date.ts';
+import { parseTimestamp } from '../calendar.ts';
 
 /** A backend row: column name to JSON value. */
 export type Row = Record<string, unknown>;

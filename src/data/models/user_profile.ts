@@ -1,4 +1,4 @@
-import { parseTimestamp } from '../../ui/format_date.ts';
+import { parseTimestamp } from '../calendar.ts';
 import {
   asRow,
   isRow,

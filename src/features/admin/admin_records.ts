@@ -1,7 +1,7 @@
 import { parseTimestamp } from '../../data/calendar.ts';
 import { isRow, RowFormatError, type Row } from '../../data/models/row_reader.ts';
 import { SmsPackageTier } from '../../data/models/sms_package_tier.ts';
-import { normalizeReferralCode } from '../auth/referral_code.ts';
+import { normalizeReferralCode } from '../../data/referral_code.ts';
 
 // Readers of the administrator procedures' JSON: a value of the wrong type fails the whole read.
 

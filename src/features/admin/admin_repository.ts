@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../backend_client.ts';
+import { backendClient } from '../../data/backend_client.ts';
 import { RepositoryError, unwrap } from '../../data/backend_result.ts';
 import { isRow } from '../../data/models/row_reader.ts';
 import type { SmsPackageTier } from '../../data/models/sms_package_tier.ts';

@@ -1,5 +1,5 @@
 import { isValidSmsSender } from '../../data/phone_utils.ts';
-import { normalizeReferralCode } from './referral_code.ts';
+import { normalizeReferralCode } from '../../data/referral_code.ts';
 
 /** Field validators of the sign-in and registration forms: a message, or undefined when fine. */
 export type Validator = (value: string) => string | undefined;

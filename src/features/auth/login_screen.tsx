@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { FormTextField } from '../../ui/form_text_field.tsx';
 import { useNotice } from '../../ui/notices.tsx';
-import { AuthService } from './auth_service.ts';
+import { AuthService } from '../../data/repositories/auth_service.ts';
 import { AuthColumn, BusyButton } from './auth_layout.tsx';
 import { emailValidator, loginPasswordValidator, validateFields } from './auth_validators.ts';
 import { useBusyAction } from '../../ui/use_busy_action.ts';

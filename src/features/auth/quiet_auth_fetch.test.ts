@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createServer } from 'node:net';
 import { createClient, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { quietAuthFetch } from './quiet_auth_fetch.ts';
-import { AuthService } from './auth_service.ts';
+import { AuthService } from '../../data/repositories/auth_service.ts';
 import {
   startTestBackend,
   testEmail,

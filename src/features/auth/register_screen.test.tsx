@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { ServiceType } from '../../data/models/service_type.ts';
 import { NoticeHost } from '../../ui/notices.tsx';
 import { deferred, fakeAuth } from '../../testing/fake_auth.ts';
-import { AuthServiceError } from './auth_service.ts';
+import { AuthServiceError } from '../../data/repositories/auth_service.ts';
 import { initialReferralText, RegisterScreen } from './register_screen.tsx';
 
 afterEach(cleanup);

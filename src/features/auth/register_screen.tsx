@@ -6,7 +6,7 @@ import { FormTextField } from '../../ui/form_text_field.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { ServiceIndustryGrid } from '../../ui/service_industry_grid.tsx';
 import { TitleBar } from '../../ui/section_scaffold.tsx';
-import { AuthService } from './auth_service.ts';
+import { AuthService } from '../../data/repositories/auth_service.ts';
 import { AuthColumn, BusyButton } from './auth_layout.tsx';
 import {
   emailValidator,
@@ -16,7 +16,7 @@ import {
   smsSenderValidator,
   validateFields,
 } from './auth_validators.ts';
-import { formatReferralCode, normalizeReferralCode } from './referral_code.ts';
+import { formatReferralCode, normalizeReferralCode } from '../../data/referral_code.ts';
 import { emailInputAttributes } from './login_screen.tsx';
 import { useBusyAction } from '../../ui/use_busy_action.ts';
 import { useFieldRefs } from '../../ui/use_field_refs.ts';

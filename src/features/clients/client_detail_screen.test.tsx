@@ -6,8 +6,8 @@ import { Contact, type ContactFields } from '../../data/models/contact.ts';
 import { Inspection } from '../../data/models/inspection.ts';
 import { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
-import { localDate } from '../../ui/format_date.ts';
-import { openTestScreen, pending } from './test_host.tsx';
+import { localDate } from '../../data/calendar.ts';
+import { openTestScreen, pending } from '../../testing/test_host.tsx';
 import {
   ClientDetailScreen,
   type DetailClientsRepository,

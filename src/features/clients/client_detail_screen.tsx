@@ -15,25 +15,25 @@ import { DetailScaffold } from '../../ui/section_scaffold.tsx';
 import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { useLoad } from '../../ui/use_load.ts';
-import { formatPlDate } from '../../ui/format_date.ts';
+import { formatPlDate } from '../../data/calendar.ts';
 import type { ClientProfile } from '../../data/models/client_profile.ts';
 import { Inspection, MeasurementDeleteChoice } from '../../data/models/inspection.ts';
 import type { InspectionVisit } from '../../data/models/inspection_visit.ts';
 import type { Property } from '../../data/models/property.ts';
 import type { InspectionKind } from '../../data/models/service_type.ts';
-import { InspectionsRepository } from '../inspections/inspections_repository.ts';
-import { ProfileRepository } from '../sms/profile_repository.ts';
+import { InspectionsRepository } from '../../data/repositories/inspections_repository.ts';
+import { ProfileRepository } from '../../data/repositories/profile_repository.ts';
 import {
   showConfirmDialog,
   showDelayedDeleteDialog,
   showMeasurementDeleteChoiceDialog,
   showResignationDialog,
-} from '../inspections/confirm_dialogs.tsx';
+} from '../../ui/confirm_dialogs.tsx';
 import { InspectionFormScreen } from '../inspections/inspection_form_screen.tsx';
 import { VisitFormScreen } from '../inspections/visit_form_screen.tsx';
-import { ClientsRepository } from './clients_repository.ts';
+import { ClientsRepository } from '../../data/repositories/clients_repository.ts';
 import { AddPropertyScreen, EditClientScreen } from './client_forms.tsx';
-import { failureText } from './failure_text.ts';
+import { failureText } from '../../ui/failure_text.ts';
 import { PropertyCard } from './property_card.tsx';
 import { CentredProgress } from '../../ui/message_state.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import type { NewContactInput, NewPropertyInput } from '../../data/models/client_draft.ts';
 import { Contact } from '../../data/models/contact.ts';
 import { Property } from '../../data/models/property.ts';
-import { openTestScreen, pending } from './test_host.tsx';
+import { openTestScreen, pending } from '../../testing/test_host.tsx';
 import {
   AddClientScreen,
   AddPropertyScreen,

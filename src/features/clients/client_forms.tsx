@@ -23,8 +23,8 @@ import {
   resolvePropertyType,
 } from '../../data/models/property_type.ts';
 import { normalizePolishMsisdn, polishMobilePhoneValidator } from '../../data/phone_utils.ts';
-import { showDelayedDeleteDialog } from '../inspections/confirm_dialogs.tsx';
-import { ClientsRepository } from './clients_repository.ts';
+import { showDelayedDeleteDialog } from '../../ui/confirm_dialogs.tsx';
+import { ClientsRepository } from '../../data/repositories/clients_repository.ts';
 import {
   AddressFormFields,
   emptyAddressTexts,
@@ -32,8 +32,8 @@ import {
   type AddressErrors,
   type AddressTexts,
 } from './address_form_fields.tsx';
-import { failureText } from './failure_text.ts';
-import { errorTextButton } from './button_styles.ts';
+import { failureText } from '../../ui/failure_text.ts';
+import { errorTextButton } from '../../ui/button_styles.ts';
 
 export type ClientFormsRepository = Pick<
   ClientsRepository,

@@ -3,7 +3,7 @@ import { ClientResignation, ClientSummary } from '../../data/models/client_summa
 import { Contact } from '../../data/models/contact.ts';
 import { Property, type PropertyFields } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
-import { localDate } from '../../ui/format_date.ts';
+import { localDate } from '../../data/calendar.ts';
 import { buildClientsCsv, clientExportRowCount, clientsCsvFileName } from './clients_csv.ts';
 
 const prop = (id: string, f: Partial<PropertyFields> = {}) =>

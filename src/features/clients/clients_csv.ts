@@ -1,6 +1,6 @@
 import type { ClientSummary } from '../../data/models/client_summary.ts';
 import type { Property } from '../../data/models/property.ts';
-import { formatIsoDate } from '../../ui/format_date.ts';
+import { formatIsoDate } from '../../data/calendar.ts';
 import { buildCsv } from '../../data/csv_dialect.ts';
 
 export const clientCsvHeader = [

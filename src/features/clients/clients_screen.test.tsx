@@ -6,8 +6,8 @@ import { ClientResignation, ClientSummary } from '../../data/models/client_summa
 import { Contact } from '../../data/models/contact.ts';
 import { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
-import { localDate } from '../../ui/format_date.ts';
-import { openTestScreen, pending } from './test_host.tsx';
+import { localDate } from '../../data/calendar.ts';
+import { openTestScreen, pending } from '../../testing/test_host.tsx';
 import { ClientsScreen } from './clients_screen.tsx';
 
 // jsdom lays nothing out; give scroll boxes a phone-sized view so the list draws rows.

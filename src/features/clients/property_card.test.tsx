@@ -5,7 +5,7 @@ import { Inspection, type InspectionFields } from '../../data/models/inspection.
 import { InspectionVisit } from '../../data/models/inspection_visit.ts';
 import { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
-import { formatPlDate, localDate } from '../../ui/format_date.ts';
+import { formatPlDate, localDate } from '../../data/calendar.ts';
 import {
   historyRowText,
   kindSections,

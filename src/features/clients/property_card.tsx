@@ -20,8 +20,8 @@ import type { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
 import { colors, tradeColor } from '../../theme/app_theme.ts';
 import { TradeIcon } from '../../ui/trade_icons.tsx';
-import { inlineOutlinedErrorButton } from './button_styles.ts';
-import { formatIntervalMonths, formatPlDate, sameCalendarDay } from '../../ui/format_date.ts';
+import { inlineOutlinedErrorButton } from '../../ui/button_styles.ts';
+import { formatIntervalMonths, formatPlDate, sameCalendarDay } from '../../data/calendar.ts';
 
 export interface PropertyCardActions {
   addOrPerform: (initialKind: InspectionKind | undefined, completingOnly: boolean) => void;

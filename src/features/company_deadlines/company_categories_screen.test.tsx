@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { today } from '../../ui/format_date.ts';
+import { today } from '../../data/calendar.ts';
 import { CompanyCategoriesScreen } from './company_categories_screen.tsx';
-import { FakeCompanyDeadlines, openWithFake } from './company_deadlines_fake.tsx';
+import { FakeCompanyDeadlines, openWithFake } from '../../testing/fake_company_deadlines.tsx';
 
 afterEach(cleanup);
 

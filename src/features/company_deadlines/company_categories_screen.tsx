@@ -24,10 +24,10 @@ import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
 import { FormTextField } from '../../ui/form_text_field.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { DetailScaffold } from '../../ui/section_scaffold.tsx';
-import { CategoryGlyph, choiceChipSx } from './company_deadline_visuals.tsx';
-import { companyDeadlineErrorMessage } from './company_deadlines_repository.ts';
+import { CategoryGlyph, choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
+import { companyDeadlineErrorMessage } from '../../data/repositories/company_deadlines_repository.ts';
 import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
-import { showConfirmDialog } from '../inspections/confirm_dialogs.tsx';
+import { showConfirmDialog } from '../../ui/confirm_dialogs.tsx';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
 

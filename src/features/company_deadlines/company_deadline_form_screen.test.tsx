@@ -4,8 +4,8 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { PostgrestError } from '@supabase/supabase-js';
 import { CompanyDeadline } from '../../data/models/company_deadline.ts';
-import { addCalendarDays, formatIsoDate, formatPlDate, today } from '../../ui/format_date.ts';
-import { FakeCompanyDeadlines, openWithFake } from './company_deadlines_fake.tsx';
+import { addCalendarDays, formatIsoDate, formatPlDate, today } from '../../data/calendar.ts';
+import { FakeCompanyDeadlines, openWithFake } from '../../testing/fake_company_deadlines.tsx';
 import { CompanyDeadlineFormScreen } from './company_deadline_form_screen.tsx';
 
 afterEach(cleanup);

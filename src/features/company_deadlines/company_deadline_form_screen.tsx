@@ -24,14 +24,14 @@ import {
   dateOnly,
   formatPlDate,
   localDate,
-} from '../../ui/format_date.ts';
+} from '../../data/calendar.ts';
 import { useNotice } from '../../ui/notices.tsx';
 import { DetailScaffold } from '../../ui/section_scaffold.tsx';
-import { companyDeadlineErrorMessage } from './company_deadlines_repository.ts';
+import { companyDeadlineErrorMessage } from '../../data/repositories/company_deadlines_repository.ts';
 import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
-import { showConfirmDialog } from '../inspections/confirm_dialogs.tsx';
+import { showConfirmDialog } from '../../ui/confirm_dialogs.tsx';
 import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
-import { choiceChipSx } from './company_deadline_visuals.tsx';
+import { choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
 import { focusFirstInvalid } from '../../ui/focus_first_invalid.ts';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';

@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { addCalendarDays, formatIsoDate, today } from '../../ui/format_date.ts';
+import { addCalendarDays, formatIsoDate, today } from '../../data/calendar.ts';
 import { ValueNotifier } from '../../ui/value_notifier.ts';
 import { CompanyDeadlinesPanel } from './company_deadlines_panel.tsx';
-import { FakeCompanyDeadlines, openWithFake } from './company_deadlines_fake.tsx';
+import { FakeCompanyDeadlines, openWithFake } from '../../testing/fake_company_deadlines.tsx';
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { SectionScreenProps } from '../../ui/section_screens.ts';
+import type { SectionScreenProps } from '../../app/section_table.ts';
 import { SectionScaffold } from '../../ui/section_scaffold.tsx';
 import { ValueNotifier } from '../../ui/value_notifier.ts';
 import { CompanyDeadlinesPanel } from './company_deadlines_panel.tsx';

@@ -1,5 +1,5 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import { CompanyDeadlinesRepository } from './company_deadlines_repository.ts';
+import { CompanyDeadlinesRepository } from '../../data/repositories/company_deadlines_repository.ts';
 
 /** What the company-deadline screens ask of their repository. */
 export type CompanyDeadlinesApi = Pick<

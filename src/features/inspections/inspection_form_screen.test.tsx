@@ -12,8 +12,8 @@ import {
   formatPlDate,
   localDate,
   today,
-} from '../../ui/format_date.ts';
-import { openTestScreen } from '../clients/test_host.tsx';
+} from '../../data/calendar.ts';
+import { openTestScreen } from '../../testing/test_host.tsx';
 import {
   dueChangeSmsWarning,
   InspectionFormScreen,

@@ -31,18 +31,18 @@ import {
   localDate,
   sameCalendarDay,
   today,
-} from '../../ui/format_date.ts';
+} from '../../data/calendar.ts';
 import { Inspection, MeasurementDeleteChoice } from '../../data/models/inspection.ts';
 import type { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
-import { failureText } from '../clients/failure_text.ts';
+import { failureText } from '../../ui/failure_text.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
-import { ProfileRepository } from '../sms/profile_repository.ts';
-import { InspectionsRepository } from './inspections_repository.ts';
-import { showMeasurementDeleteChoiceDialog } from './confirm_dialogs.tsx';
+import { ProfileRepository } from '../../data/repositories/profile_repository.ts';
+import { InspectionsRepository } from '../../data/repositories/inspections_repository.ts';
+import { showMeasurementDeleteChoiceDialog } from '../../ui/confirm_dialogs.tsx';
 import { PropertyHeading } from './property_heading.tsx';
 import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
-import { chipLook, errorTextButton } from '../clients/button_styles.ts';
+import { chipLook, errorTextButton } from '../../ui/button_styles.ts';
 
 export type InspectionFormRepository = Pick<
   InspectionsRepository,

@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { InspectionVisit } from '../../data/models/inspection_visit.ts';
 import { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
-import { formatIsoDate, localDate } from '../../ui/format_date.ts';
-import { openTestScreen, pending } from '../clients/test_host.tsx';
+import { formatIsoDate, localDate } from '../../data/calendar.ts';
+import { openTestScreen, pending } from '../../testing/test_host.tsx';
 import { VisitFormScreen, type VisitRepository } from './visit_form_screen.tsx';
 
 afterEach(() => {

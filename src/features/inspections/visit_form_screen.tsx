@@ -8,16 +8,16 @@ import { FormTextField } from '../../ui/form_text_field.tsx';
 import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { useBusyAction } from '../../ui/use_busy_action.ts';
-import { dateOnly, formatPlDate, localDate, today } from '../../ui/format_date.ts';
+import { dateOnly, formatPlDate, localDate, today } from '../../data/calendar.ts';
 import type { InspectionVisit } from '../../data/models/inspection_visit.ts';
 import type { Property } from '../../data/models/property.ts';
-import { failureText } from '../clients/failure_text.ts';
-import { InspectionsRepository } from './inspections_repository.ts';
-import { showDelayedDeleteDialog } from './confirm_dialogs.tsx';
+import { failureText } from '../../ui/failure_text.ts';
+import { InspectionsRepository } from '../../data/repositories/inspections_repository.ts';
+import { showDelayedDeleteDialog } from '../../ui/confirm_dialogs.tsx';
 import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
 import { DateDisplayField } from './date_field.tsx';
 import { PropertyHeading } from './property_heading.tsx';
-import { errorTextButton } from '../clients/button_styles.ts';
+import { errorTextButton } from '../../ui/button_styles.ts';
 
 export type VisitRepository = Pick<InspectionsRepository, 'updateVisit' | 'deleteVisit'>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { localDate } from '../../data/calendar.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
-import { describeInTimeZones } from '../../data/testing/time_zones.ts';
+import { describeInTimeZones } from '../../testing/time_zones.ts';
 import { reportChartData, reportChartTooltip, reportSummary } from './report_chart_data.ts';
 import { ReportVisitRow, type ReportRowStatus } from './report_visit_row.ts';
 

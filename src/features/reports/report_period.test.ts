@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatIsoDate, localDate } from '../../data/calendar.ts';
-import { describeInTimeZones } from '../../data/testing/time_zones.ts';
+import { describeInTimeZones } from '../../testing/time_zones.ts';
 import {
   GeneratedReport,
   ReportPeriod,

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../backend_client.ts';
+import { backendClient } from '../../data/backend_client.ts';
 import {
   addCalendarMonths,
   dateOnly,

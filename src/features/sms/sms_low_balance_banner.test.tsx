@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { SmsBalance } from '../../data/models/user_profile.ts';
-import { openTestScreen } from '../clients/test_host.tsx';
+import { openTestScreen } from '../../testing/test_host.tsx';
 import { lowBalanceText, SmsLowBalanceBanner } from './sms_low_balance_banner.tsx';
 
 const low = (n: number) =>

@@ -9,14 +9,14 @@ import { SmsPackageTier } from '../../data/models/sms_package_tier.ts';
 import type { SmsBalance, SmsLotSummary } from '../../data/models/user_profile.ts';
 import { colors } from '../../theme/app_theme.ts';
 import { useScrollTarget } from '../../ui/app_navigation.tsx';
-import { formatPlDate } from '../../ui/format_date.ts';
+import { formatPlDate } from '../../data/calendar.ts';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { DetailScaffold, SectionScaffold } from '../../ui/section_scaffold.tsx';
-import type { SectionScreenProps } from '../../ui/section_screens.ts';
+import type { SectionScreenProps } from '../../app/section_table.ts';
 import { useLoad } from '../../ui/use_load.ts';
-import { failureText } from '../clients/failure_text.ts';
-import { ProfileRepository } from './profile_repository.ts';
+import { failureText } from '../../ui/failure_text.ts';
+import { ProfileRepository } from '../../data/repositories/profile_repository.ts';
 
 /** The tile title of a lot: its tier, else its own name, else what kind of grant it was. */
 export function lotTitle(lot: SmsLotSummary): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeInTimeZones } from '../data/testing/time_zones.ts';
+import { describeInTimeZones } from '../testing/time_zones.ts';
 import {
   addCalendarDays,
   addCalendarMonths,
@@ -10,7 +10,7 @@ import {
   formatPlMonthYear,
   localDate,
   parseTimestamp,
-} from './format_date.ts';
+} from './calendar.ts';
 
 describe('parseTimestamp', () => {
   it.each([

@@ -1,12 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AuthGate } from './features/auth/auth_gate.tsx';
-import type { AuthService } from './features/auth/auth_service.ts';
-import { AppTheme } from './theme/app_theme.ts';
-import { Navigator, NavigatorHost } from './ui/app_navigation.tsx';
-import { HomeRoute } from './ui/home_route.tsx';
-import { hideNotice, NoticeHost } from './ui/notices.tsx';
+import { AuthGate } from './auth_gate.tsx';
+import type { AuthService } from '../data/repositories/auth_service.ts';
+import { AppTheme } from '../theme/app_theme.ts';
+import { Navigator, NavigatorHost } from '../ui/app_navigation.tsx';
+import { HomeRoute } from './home_route.tsx';
+import { hideNotice, NoticeHost } from '../ui/notices.tsx';
 
 function afterNextFrame(run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,5 +1,5 @@
 import { alpha } from '@mui/material/styles';
-import { colors } from '../../theme/app_theme.ts';
+import { colors } from '../theme/app_theme.ts';
 
 // The theme gives every text button one colour and stretches contained and outlined ones;
 // destructive and inline buttons set their own look here.

@@ -1,16 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../backend_client.ts';
-import { RepositoryError, sessionUserId, unwrap } from '../../data/backend_result.ts';
+import { backendClient } from '../backend_client.ts';
+import { RepositoryError, sessionUserId, unwrap } from '../backend_result.ts';
 import {
   CompanyCategoryIcons,
   CompanyDeadline,
   CompanyDeadlineCategory,
-} from '../../data/models/company_deadline.ts';
-import { InspectionPeriod } from '../../data/models/inspection_period.ts';
-import { rowsOf } from '../../data/models/row_reader.ts';
-import { readAllPages } from '../../data/paged_read.ts';
-import { formatIsoDate } from '../../ui/format_date.ts';
-import { blankToNull } from '../../data/text_values.ts';
+} from '../models/company_deadline.ts';
+import { InspectionPeriod } from '../models/inspection_period.ts';
+import { rowsOf } from '../models/row_reader.ts';
+import { readAllPages } from '../paged_read.ts';
+import { formatIsoDate } from '../calendar.ts';
+import { blankToNull } from '../text_values.ts';
 
 const deadlineColumns =
   'id, category_id, title, kind_label, due_on, remind_days_before, notes, category:company_deadline_categories(id, name, sort_order, icon_key)';

@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../backend_client.ts';
-import { RepositoryError, sessionUserId, unwrap } from '../../data/backend_result.ts';
-import { asRow, rowsOf } from '../../data/models/row_reader.ts';
-import { ServiceType } from '../../data/models/service_type.ts';
-import { SmsBalance, SmsLotSummary, UserProfile } from '../../data/models/user_profile.ts';
-import { readAllPages } from '../../data/paged_read.ts';
+import { backendClient } from '../backend_client.ts';
+import { RepositoryError, sessionUserId, unwrap } from '../backend_result.ts';
+import { asRow, rowsOf } from '../models/row_reader.ts';
+import { ServiceType } from '../models/service_type.ts';
+import { SmsBalance, SmsLotSummary, UserProfile } from '../models/user_profile.ts';
+import { readAllPages } from '../paged_read.ts';
 
 const profileColumns =
   'id, full_name, company_name, phone, sms_sender, sms_reminder_days, sms_reminders_enabled, referral_code, referred_by';

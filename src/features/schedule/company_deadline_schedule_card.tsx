@@ -4,8 +4,8 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { CompanyCategoryIcons, type CompanyDeadline } from '../../data/models/company_deadline.ts';
 import { dueColor } from '../../data/models/inspection.ts';
 import { colors } from '../../theme/app_theme.ts';
-import { formatPlDate } from '../../ui/format_date.ts';
-import { CategoryGlyph } from './company_deadline_visuals.tsx';
+import { formatPlDate } from '../../data/calendar.ts';
+import { CategoryGlyph } from '../../ui/company_deadline_visuals.tsx';
 import {
   DueDateBox,
   headerStyle,
@@ -16,9 +16,9 @@ import {
   squareStyle,
   TappableCard,
   titleStyle,
-} from './schedule_card_parts.tsx';
+} from '../../ui/schedule_card_parts.tsx';
 
-export { OverdueBadge, ScheduleTypePill } from './schedule_card_parts.tsx';
+export { OverdueBadge, ScheduleTypePill } from '../../ui/schedule_card_parts.tsx';
 
 const notesStyle = {
   ...lineStyle,

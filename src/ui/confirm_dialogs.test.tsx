@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Navigator, NavigatorHost } from '../../ui/app_navigation.tsx';
-import { InspectionKind } from '../../data/models/service_type.ts';
+import { Navigator, NavigatorHost } from './app_navigation.tsx';
+import { InspectionKind } from '../data/models/service_type.ts';
 import {
   resignationTradesText,
   showDelayedDeleteDialog,

@@ -1,12 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../backend_client.ts';
-import { RepositoryError, sessionUserId, unwrap } from '../../data/backend_result.ts';
-import { Inspection } from '../../data/models/inspection.ts';
-import type { InspectionPeriod } from '../../data/models/inspection_period.ts';
-import { InspectionVisit } from '../../data/models/inspection_visit.ts';
-import type { Row } from '../../data/models/row_reader.ts';
-import type { InspectionKind } from '../../data/models/service_type.ts';
-import { readAllPages } from '../../data/paged_read.ts';
+import { backendClient } from '../backend_client.ts';
+import { RepositoryError, sessionUserId, unwrap } from '../backend_result.ts';
+import { Inspection } from '../models/inspection.ts';
+import type { InspectionPeriod } from '../models/inspection_period.ts';
+import { InspectionVisit } from '../models/inspection_visit.ts';
+import type { Row } from '../models/row_reader.ts';
+import type { InspectionKind } from '../models/service_type.ts';
+import { readAllPages } from '../paged_read.ts';
 import {
   addCalendarMonths,
   compareCalendarDays,
@@ -16,8 +16,8 @@ import {
   formatUtcMoment,
   parseTimestamp,
   sameCalendarDay,
-} from '../../ui/format_date.ts';
-import { blankToNull } from '../../data/text_values.ts';
+} from '../calendar.ts';
+import { blankToNull } from '../text_values.ts';
 
 const upcomingColumns =
   'id, property_id, kind, due_on, last_completed_on, interval_months, device_label, notes, resigned_at, resignation_note, properties(*, contacts(*))';

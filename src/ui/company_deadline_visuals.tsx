@@ -12,8 +12,8 @@ import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import {
   CompanyCategoryIcons,
   type CompanyCategoryIconKey,
-} from '../../data/models/company_deadline.ts';
-import { colors } from '../../theme/app_theme.ts';
+} from '../data/models/company_deadline.ts';
+import { colors } from '../theme/app_theme.ts';
 
 const glyphs: Record<CompanyCategoryIconKey, ComponentType<SvgIconProps>> = {
   people: PeopleOutlined,

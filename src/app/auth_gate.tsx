@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNotifierValue } from '../../ui/value_notifier.ts';
-import type { AuthService } from './auth_service.ts';
-import { LoginScreen } from './login_screen.tsx';
-import { RegisterScreen } from './register_screen.tsx';
+import { useNotifierValue } from '../ui/value_notifier.ts';
+import type { AuthService } from '../data/repositories/auth_service.ts';
+import { LoginScreen } from '../features/auth/login_screen.tsx';
+import { RegisterScreen } from '../features/auth/register_screen.tsx';
 
 export interface StartParameters {
   register: boolean;

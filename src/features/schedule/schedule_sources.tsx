@@ -1,7 +1,7 @@
 import { createContext, lazy, useContext, useState, type ReactNode } from 'react';
 import type { Navigator } from '../../ui/app_navigation.tsx';
-import { ClientsRepository } from '../clients/clients_repository.ts';
-import { InspectionsRepository } from './inspections_repository.ts';
+import { ClientsRepository } from '../../data/repositories/clients_repository.ts';
+import { InspectionsRepository } from '../../data/repositories/inspections_repository.ts';
 
 export type ScheduleInspectionsApi = Pick<InspectionsRepository, 'fetchUpcoming' | 'resignCycle'>;
 export type ScheduleClientsApi = Pick<ClientsRepository, 'fetchByContactId' | 'setClientActive'>;

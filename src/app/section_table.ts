@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
-import type { AuthService } from '../features/auth/auth_service.ts';
-import type { AppSection } from './app_section.ts';
-import { retryableLazy } from './retryable_lazy.ts';
+import type { AuthService } from '../data/repositories/auth_service.ts';
+import type { AppSection } from '../ui/app_section.ts';
+import { retryableLazy } from '../ui/retryable_lazy.ts';
 
 export interface SectionScreenProps {
   auth: AuthService;

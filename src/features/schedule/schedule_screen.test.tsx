@@ -11,12 +11,12 @@ import type { InspectionPeriod } from '../../data/models/inspection_period.ts';
 import { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
 import { fakeAuth } from '../../testing/fake_auth.ts';
-import { addCalendarDays, today } from '../../ui/format_date.ts';
+import { addCalendarDays, today } from '../../data/calendar.ts';
 import {
   FakeCompanyDeadlines,
   openWithFake,
-} from '../company_deadlines/company_deadlines_fake.tsx';
-import { InspectionsScreen, scheduleRows } from './inspections_screen.tsx';
+} from '../../testing/fake_company_deadlines.tsx';
+import { InspectionsScreen, scheduleRows } from './schedule_screen.tsx';
 import {
   ScheduleSourcesProvider,
   type ScheduleClientsApi,

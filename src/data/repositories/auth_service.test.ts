@@ -11,8 +11,8 @@ import {
   testEmail,
   type TestBackend,
 } from '../../../server/testing/test_backend.ts';
-import { ServiceType } from '../../data/models/service_type.ts';
-import { defaultSmsTemplate } from '../../data/sms_template.ts';
+import { ServiceType } from '../models/service_type.ts';
+import { defaultSmsTemplate } from '../sms_template.ts';
 import { AuthService, AuthServiceError, type SignUpInput } from './auth_service.ts';
 
 let b: TestBackend;

@@ -6,10 +6,10 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 import { ValueNotifier } from '../../ui/value_notifier.ts';
-import type { ServiceType } from '../../data/models/service_type.ts';
-import { isValidSmsSender } from '../../data/phone_utils.ts';
-import { defaultSmsTemplate } from '../../data/sms_template.ts';
-import { normalizeReferralCode } from './referral_code.ts';
+import type { ServiceType } from '../models/service_type.ts';
+import { isValidSmsSender } from '../phone_utils.ts';
+import { defaultSmsTemplate } from '../sms_template.ts';
+import { normalizeReferralCode } from '../referral_code.ts';
 
 /** A failure this service raises itself; the same kind the client's own auth calls raise. */
 export class AuthServiceError extends AuthError {

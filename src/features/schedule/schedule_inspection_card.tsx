@@ -5,7 +5,7 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import { dueColor, type Inspection } from '../../data/models/inspection.ts';
 import { colors, tradeColor } from '../../theme/app_theme.ts';
-import { formatPlDate } from '../../ui/format_date.ts';
+import { formatPlDate } from '../../data/calendar.ts';
 import { TradeIcon } from '../../ui/trade_icons.tsx';
 import { hasText } from '../../data/text_values.ts';
 import {
@@ -19,7 +19,7 @@ import {
   squareStyle,
   TappableCard,
   titleStyle,
-} from '../company_deadlines/schedule_card_parts.tsx';
+} from '../../ui/schedule_card_parts.tsx';
 
 export const resignAmber = '#B54708';
 

@@ -5,9 +5,9 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../../server/testing/test_backend.ts';
-import { RepositoryError } from '../../data/backend_result.ts';
-import { InspectionPeriod } from '../../data/models/inspection_period.ts';
-import { formatIsoDate, parseTimestamp } from '../../ui/format_date.ts';
+import { RepositoryError } from '../backend_result.ts';
+import { InspectionPeriod } from '../models/inspection_period.ts';
+import { formatIsoDate, parseTimestamp } from '../calendar.ts';
 import {
   companyDeadlineErrorMessage,
   CompanyDeadlinesRepository,

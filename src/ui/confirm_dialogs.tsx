@@ -5,10 +5,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useRoute, type Navigator } from '../../ui/app_navigation.tsx';
-import { MeasurementDeleteChoice } from '../../data/models/inspection.ts';
-import type { InspectionKind } from '../../data/models/service_type.ts';
-import { errorFilledButton, errorTextButton } from '../clients/button_styles.ts';
+import { useRoute, type Navigator } from './app_navigation.tsx';
+import { MeasurementDeleteChoice } from '../data/models/inspection.ts';
+import type { InspectionKind } from '../data/models/service_type.ts';
+import { errorFilledButton, errorTextButton } from './button_styles.ts';
 
 /**
  * What a dialog needs from the screen that opens it: the navigator, and optionally a check

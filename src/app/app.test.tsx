@@ -6,16 +6,16 @@ import Button from '@mui/material/Button';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AuthApiError } from '@supabase/supabase-js';
 import { KavloraApp } from './app.tsx';
-import { setBackendClient } from './backend_client.ts';
-import { fakeAuth } from './testing/fake_auth.ts';
-import { useNavigator } from './ui/app_navigation.tsx';
-import type { AppSection } from './ui/app_section.ts';
-import { DetailScaffold, SectionScaffold } from './ui/section_scaffold.tsx';
+import { setBackendClient } from '../data/backend_client.ts';
+import { fakeAuth } from '../testing/fake_auth.ts';
+import { useNavigator } from '../ui/app_navigation.tsx';
+import type { AppSection } from '../ui/app_section.ts';
+import { DetailScaffold, SectionScaffold } from '../ui/section_scaffold.tsx';
 import {
   sectionScreens,
   type SectionScreen,
   type SectionScreenProps,
-} from './ui/section_screens.ts';
+} from './section_table.ts';
 
 let admin = false;
 let adminCheckFails = false;

@@ -5,13 +5,13 @@ import {
   CompanyCategoryIcons,
   CompanyDeadline,
   CompanyDeadlineCategory,
-} from '../../data/models/company_deadline.ts';
-import type { InspectionPeriod } from '../../data/models/inspection_period.ts';
-import { AppTheme } from '../../theme/app_theme.ts';
-import { Navigator, NavigatorHost } from '../../ui/app_navigation.tsx';
-import { NoticeHost } from '../../ui/notices.tsx';
-import type { CompanyDeadlineInput } from './company_deadlines_repository.ts';
-import { CompanyDeadlinesSource, type CompanyDeadlinesApi } from './company_deadlines_source.tsx';
+} from '../data/models/company_deadline.ts';
+import type { InspectionPeriod } from '../data/models/inspection_period.ts';
+import { AppTheme } from '../theme/app_theme.ts';
+import { Navigator, NavigatorHost } from '../ui/app_navigation.tsx';
+import { NoticeHost } from '../ui/notices.tsx';
+import type { CompanyDeadlineInput } from '../data/repositories/company_deadlines_repository.ts';
+import { CompanyDeadlinesSource, type CompanyDeadlinesApi } from '../features/company_deadlines/company_deadlines_source.tsx';
 
 type Method = keyof CompanyDeadlinesApi;
 

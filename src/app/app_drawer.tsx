@@ -8,12 +8,12 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import logoUrl from '../assets/branding/logo.svg';
-import { backendClient } from '../backend_client.ts';
-import { AuthService } from '../features/auth/auth_service.ts';
-import { appSectionInfo, appSections, type AppSection } from './app_section.ts';
-import { useRoute, type Navigator } from './app_navigation.tsx';
-import { useNotice } from './notices.tsx';
-import { sectionScreens } from './section_screens.ts';
+import { backendClient } from '../data/backend_client.ts';
+import { AuthService } from '../data/repositories/auth_service.ts';
+import { appSectionInfo, appSections, type AppSection } from '../ui/app_section.ts';
+import { useRoute, type Navigator } from '../ui/app_navigation.tsx';
+import { useNotice } from '../ui/notices.tsx';
+import { sectionScreens } from './section_table.ts';
 
 /** Asks the backend whether the signed-in user is an administrator; anything but true is no. */
 export async function checkIsAppAdmin(): Promise<boolean> {

@@ -5,10 +5,10 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../../server/testing/test_backend.ts';
-import { NewContactInput, NewPropertyInput } from '../../data/models/client_draft.ts';
-import { InspectionKind } from '../../data/models/service_type.ts';
-import { formatIsoDate } from '../../ui/format_date.ts';
-import { InspectionsRepository } from '../inspections/inspections_repository.ts';
+import { NewContactInput, NewPropertyInput } from '../models/client_draft.ts';
+import { InspectionKind } from '../models/service_type.ts';
+import { formatIsoDate } from '../calendar.ts';
+import { InspectionsRepository } from './inspections_repository.ts';
 import { ClientsRepository } from './clients_repository.ts';
 
 const place = (street: string, city = 'Kraków', extra: Partial<NewPropertyInput> = {}) =>

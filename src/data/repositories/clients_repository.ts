@@ -1,19 +1,19 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../backend_client.ts';
-import { RepositoryError, unwrap } from '../../data/backend_result.ts';
-import { ClientProfile } from '../../data/models/client_profile.ts';
+import { backendClient } from '../backend_client.ts';
+import { RepositoryError, unwrap } from '../backend_result.ts';
+import { ClientProfile } from '../models/client_profile.ts';
 import {
   buildClientSummaries,
   personKey,
   type ClientSummary,
-} from '../../data/models/client_summary.ts';
-import { NewContactInput, type NewPropertyInput } from '../../data/models/client_draft.ts';
-import { Contact } from '../../data/models/contact.ts';
-import { Inspection } from '../../data/models/inspection.ts';
-import { InspectionVisit } from '../../data/models/inspection_visit.ts';
-import { Property } from '../../data/models/property.ts';
-import { asRow, type Row } from '../../data/models/row_reader.ts';
-import { inListChunks, readAllPages, type RangeableQuery } from '../../data/paged_read.ts';
+} from '../models/client_summary.ts';
+import { NewContactInput, type NewPropertyInput } from '../models/client_draft.ts';
+import { Contact } from '../models/contact.ts';
+import { Inspection } from '../models/inspection.ts';
+import { InspectionVisit } from '../models/inspection_visit.ts';
+import { Property } from '../models/property.ts';
+import { asRow, type Row } from '../models/row_reader.ts';
+import { inListChunks, readAllPages, type RangeableQuery } from '../paged_read.ts';
 
 const notFound = 'Nie znaleziono klienta.';
 const noIdentity = 'Podaj imię i nazwisko albo nazwę firmy.';

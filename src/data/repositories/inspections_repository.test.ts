@@ -5,12 +5,12 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../../server/testing/test_backend.ts';
-import { NewContactInput, NewPropertyInput } from '../../data/models/client_draft.ts';
-import { Inspection } from '../../data/models/inspection.ts';
-import { InspectionPeriod } from '../../data/models/inspection_period.ts';
-import { InspectionKind } from '../../data/models/service_type.ts';
-import { formatIsoDate, parseTimestamp } from '../../ui/format_date.ts';
-import { ClientsRepository } from '../clients/clients_repository.ts';
+import { NewContactInput, NewPropertyInput } from '../models/client_draft.ts';
+import { Inspection } from '../models/inspection.ts';
+import { InspectionPeriod } from '../models/inspection_period.ts';
+import { InspectionKind } from '../models/service_type.ts';
+import { formatIsoDate, parseTimestamp } from '../calendar.ts';
+import { ClientsRepository } from './clients_repository.ts';
 import { InspectionsRepository } from './inspections_repository.ts';
 
 const day = (text: string) => parseTimestamp(text);

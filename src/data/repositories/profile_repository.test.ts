@@ -4,7 +4,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../../server/testing/test_backend.ts';
-import { ServiceType } from '../../data/models/service_type.ts';
+import { ServiceType } from '../models/service_type.ts';
 import { ProfileRepository } from './profile_repository.ts';
 
 describe('ProfileRepository against the backend', () => {

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { Navigator, NavigatorHost } from '../../ui/app_navigation.tsx';
-import { NoticeHost } from '../../ui/notices.tsx';
-import { AppTheme } from '../../theme/app_theme.ts';
+import { Navigator, NavigatorHost } from '../ui/app_navigation.tsx';
+import { NoticeHost } from '../ui/notices.tsx';
+import { AppTheme } from '../theme/app_theme.ts';
 
 /** Opens a screen on a fresh navigator for a component test; `result` is what it closes with. */
 export async function openTestScreen<T = unknown>(

@@ -1,8 +1,8 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { alpha } from '@mui/material/styles';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
-import { colors } from '../../theme/app_theme.ts';
-import { formatPlDate } from '../../ui/format_date.ts';
+import { colors } from '../theme/app_theme.ts';
+import { formatPlDate } from '../data/calendar.ts';
 
 // The schedule's cards use plain elements with fixed inline styles: a full year is thousands of
 // rows, and scrolling mounts new cards every frame, which styled components make too slow.
