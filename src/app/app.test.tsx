@@ -11,11 +11,7 @@ import { fakeAuth } from '../testing/fake_auth.ts';
 import { useNavigator } from '../ui/app_navigation.tsx';
 import type { AppSection } from '../ui/app_section.ts';
 import { DetailScaffold, SectionScaffold } from '../ui/section_scaffold.tsx';
-import {
-  sectionScreens,
-  type SectionScreen,
-  type SectionScreenProps,
-} from './section_table.ts';
+import { sectionScreens, type SectionScreen } from './section_table.ts';
 
 let admin = false;
 let adminCheckFails = false;
@@ -36,10 +32,10 @@ function FormScreen({ depth }: { depth: number }) {
 }
 
 function testSection(section: 'clients' | 'sms', title: string): SectionScreen {
-  function Screen({ auth }: SectionScreenProps) {
+  function Screen() {
     const nav = useNavigator();
     return (
-      <SectionScaffold auth={auth} section={section} title={title}>
+      <SectionScaffold section={section} title={title}>
         <Button onClick={() => void nav.push(<FormScreen depth={1} />)}>Otwórz formularz</Button>
       </SectionScaffold>
     );
@@ -59,8 +55,8 @@ afterAll(() => {
   Object.assign(sectionScreens, realSections);
 });
 
-function TestHome({ auth }: SectionScreenProps) {
-  return <SectionScaffold auth={auth} section="inspections" title="Terminarz" />;
+function TestHome() {
+  return <SectionScaffold section="inspections" title="Terminarz" />;
 }
 afterEach(() => {
   cleanup();
@@ -81,7 +77,7 @@ function start(loggedIn: boolean, search = '') {
       auth={fake.auth}
       startSearch={() => search}
       history={false}
-      home={(auth) => <TestHome auth={auth} />}
+      home={() => <TestHome />}
     />,
   );
   return fake;

@@ -1,12 +1,18 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AuthGate } from './auth_gate.tsx';
 import type { AuthService } from '../data/repositories/auth_service.ts';
+import { createRepositories, type Repositories } from '../data/repositories/repositories.ts';
 import { AppTheme } from '../theme/app_theme.ts';
 import { Navigator, NavigatorHost } from '../ui/app_navigation.tsx';
-import { HomeRoute } from './home_route.tsx';
 import { hideNotice, NoticeHost } from '../ui/notices.tsx';
+import { RepositoriesProvider } from '../ui/repositories_context.tsx';
+import { ScreenLinksProvider } from '../ui/screen_links.tsx';
+import { SectionMenuProvider, type OpenSectionMenu } from '../ui/section_scaffold.tsx';
+import { openAppDrawer } from './app_drawer.tsx';
+import { AuthGate } from './auth_gate.tsx';
+import { HomeRoute } from './home_route.tsx';
+import { appScreenLinks } from './screen_links.tsx';
 
 function afterNextFrame(run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -23,21 +29,29 @@ function afterNextFrame(run: () => void): () => void {
   };
 }
 
-/** The root: theme, notices, the one navigator, and the gate as its home route. */
+/**
+ * The root: theme, notices, the providers (the one repositories object, the screen links, the
+ * side menu), the one navigator, and the gate as its home route.
+ */
 export function KavloraApp({
   auth,
   startSearch = () => window.location.search,
   history = true,
-  home = (a) => <HomeRoute auth={a} />,
+  home = () => <HomeRoute />,
 }: {
   auth: AuthService;
   /** The signed-in home screen; replaced in shell tests. */
-  home?: (auth: AuthService) => ReactNode;
+  home?: () => ReactNode;
   startSearch?: () => string;
   /** Off in component tests that have no browser history to bind. */
   history?: boolean;
 }) {
   const [navigator] = useState(() => new Navigator());
+  const [repositories] = useState<Repositories>(() => createRepositories(auth));
+  const [openMenu] = useState(
+    (): OpenSectionMenu => (nav, current, onNavigated) =>
+      openAppDrawer(nav, auth, current, onNavigated),
+  );
 
   useEffect(() => {
     const cancels = new Set<() => void>();
@@ -63,13 +77,19 @@ export function KavloraApp({
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
       <NoticeHost>
-        <NavigatorHost
-          navigator={navigator}
-          history={history}
-          home={
-            <AuthGate auth={auth} home={home(auth)} startSearch={startSearch} history={history} />
-          }
-        />
+        <RepositoriesProvider repositories={repositories}>
+          <ScreenLinksProvider links={appScreenLinks}>
+            <SectionMenuProvider value={openMenu}>
+              <NavigatorHost
+                navigator={navigator}
+                history={history}
+                home={
+                  <AuthGate auth={auth} home={home()} startSearch={startSearch} history={history} />
+                }
+              />
+            </SectionMenuProvider>
+          </ScreenLinksProvider>
+        </RepositoriesProvider>
       </NoticeHost>
     </ThemeProvider>
   );

@@ -32,7 +32,6 @@ export function isSectionAvailable(section: AppSection): boolean {
  */
 export async function navigateAppSection(
   nav: Navigator,
-  auth: AuthService,
   current: AppSection,
   target: AppSection,
 ): Promise<void> {
@@ -42,7 +41,7 @@ export async function navigateAppSection(
   if (target === 'inspections') return;
   const Screen = sectionScreens[target];
   if (!Screen) return;
-  await nav.push(<Screen auth={auth} />);
+  await nav.push(<Screen />);
 }
 
 /**
@@ -60,7 +59,7 @@ export function openAppDrawer(
       current={current}
       auth={auth}
       onSelect={(target) => {
-        void navigateAppSection(nav, auth, current, target).then(() => onNavigated?.());
+        void navigateAppSection(nav, current, target).then(() => onNavigated?.());
       }}
     />,
     'overlay',

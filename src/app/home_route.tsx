@@ -1,10 +1,9 @@
-import type { AuthService } from '../data/repositories/auth_service.ts';
 import { retryableLazy } from '../ui/retryable_lazy.ts';
 
 // The schedule is a chunk of its own so that the sign-in screen stays small; a signed-in start
 // fetches it at once (see preloadHomeRoute) so it is not waited for.
 const loadSchedule = () => import('../features/schedule/schedule_screen.tsx');
-const InspectionsScreen = retryableLazy(async () => (await loadSchedule()).InspectionsScreen);
+const ScheduleScreen = retryableLazy(async () => (await loadSchedule()).ScheduleScreen);
 
 /** Starts fetching the schedule ahead of its first showing. */
 export function preloadHomeRoute(): void {
@@ -12,6 +11,6 @@ export function preloadHomeRoute(): void {
 }
 
 /** The signed-in home: the schedule. */
-export function HomeRoute({ auth }: { auth: AuthService }) {
-  return <InspectionsScreen auth={auth} />;
+export function HomeRoute() {
+  return <ScheduleScreen />;
 }

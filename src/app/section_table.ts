@@ -1,28 +1,24 @@
 import type { ComponentType } from 'react';
-import type { AuthService } from '../data/repositories/auth_service.ts';
 import type { AppSection } from '../ui/app_section.ts';
 import { retryableLazy } from '../ui/retryable_lazy.ts';
 
-export interface SectionScreenProps {
-  auth: AuthService;
-}
-
-export type SectionScreen = ComponentType<SectionScreenProps>;
+/** A section's screen: it takes no props; it reaches the backend through useRepositories(). */
+export type SectionScreen = ComponentType;
 
 /** Wraps a named export for lazy loading, so each section becomes its own chunk. */
 export function lazySection<M>(
   load: () => Promise<M>,
-  pick: (module: M) => ComponentType<SectionScreenProps>,
+  pick: (module: M) => ComponentType,
 ): SectionScreen {
   return retryableLazy(async () => pick(await load()));
 }
 
 /**
  * The one place that says which screen a section opens. A section without an entry is shown
- * disabled in the side menu; without `inspections` the home route shows an empty schedule bar.
+ * disabled in the side menu; the schedule (`inspections`) is the home route, not an entry here.
  *
  * Add a line like:
- *   clients: lazySection(() => import('../features/clients/clients_screen.tsx'), (m) => m.ClientsScreen),
+ *   sms: lazySection(() => import('../features/sms/sms_send_screen.tsx'), (m) => m.SmsSendScreen),
  */
 export const sectionScreens: Partial<Record<AppSection, SectionScreen>> = {
   companyDeadlines: lazySection(

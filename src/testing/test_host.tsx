@@ -1,26 +1,74 @@
 import type { ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
+import { appScreenLinks } from '../app/screen_links.tsx';
+import type { Repositories } from '../data/repositories/repositories.ts';
+import { AppTheme } from '../theme/app_theme.ts';
 import { Navigator, NavigatorHost } from '../ui/app_navigation.tsx';
 import { NoticeHost } from '../ui/notices.tsx';
-import { AppTheme } from '../theme/app_theme.ts';
+import { RepositoriesProvider } from '../ui/repositories_context.tsx';
+import { ScreenLinksProvider } from '../ui/screen_links.tsx';
+import { fakeAuth } from './fake_auth.ts';
 
-/** Opens a screen on a fresh navigator for a component test; `result` is what it closes with. */
+/** Fakes for the repositories a test needs, each with only the methods the screen calls. */
+export type FakeRepositories = { [K in keyof Repositories]?: Partial<Repositories[K]> };
+
+/** A repository the test did not give: every call fails as a backend that cannot be reached. */
+function unfaked(name: string): object {
+  return new Proxy(
+    {},
+    {
+      get: (_target, method) =>
+        typeof method === 'string'
+          ? () => Promise.reject(new Error(`${name}.${method} is not faked in this test`))
+          : undefined,
+    },
+  );
+}
+
+/** The repositories object a screen under test sees: the given fakes, the rest failing. */
+export function fakeRepositories(fakes: FakeRepositories = {}): Repositories {
+  const names: (keyof Repositories)[] = ['clients', 'companyDeadlines', 'inspections', 'profile'];
+  const made: Record<string, unknown> = { auth: fakes.auth ?? fakeAuth(true).auth };
+  for (const name of names) made[name] = fakes[name] ?? unfaked(name);
+  return made as unknown as Repositories;
+}
+
+export interface TestHostOptions {
+  repositories?: FakeRepositories;
+  /** Openers of other areas' screens to use instead of the app's own. */
+  links?: object;
+  /** Mount the screen as the navigator's home (section screens) instead of pushing it. */
+  asHome?: boolean;
+}
+
+/**
+ * The one host for screen tests: the app's theme, notices, a navigator without browser history,
+ * the repositories context with fakes and the screen links. `result` is what the screen closes
+ * with (undefined for a home screen).
+ */
 export async function openTestScreen<T = unknown>(
   node: ReactNode,
+  { repositories, links, asHome = false }: TestHostOptions = {},
 ): Promise<{ nav: Navigator; result: Promise<T | undefined> }> {
   const nav = new Navigator();
   render(
     <ThemeProvider theme={AppTheme.light}>
       <NoticeHost>
-        <NavigatorHost navigator={nav} home={<div />} history={false} />
+        <RepositoriesProvider repositories={fakeRepositories(repositories)}>
+          <ScreenLinksProvider links={{ ...appScreenLinks, ...links }}>
+            <NavigatorHost navigator={nav} home={asHome ? node : <div />} history={false} />
+          </ScreenLinksProvider>
+        </RepositoriesProvider>
       </NoticeHost>
     </ThemeProvider>,
   );
-  let result!: Promise<T | undefined>;
-  await act(async () => {
-    result = nav.push<T>(node);
-  });
+  let result: Promise<T | undefined> = Promise.resolve(undefined);
+  if (!asHome) {
+    await act(async () => {
+      result = nav.push<T>(node);
+    });
+  }
   return { nav, result };
 }
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -7,10 +7,22 @@ import Typography from '@mui/material/Typography';
 import useScrollTrigger from '@mui/material/useScrollTrigger';
 import MenuIcon from '@mui/icons-material/Menu';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import type { AuthService } from '../data/repositories/auth_service.ts';
-import { openAppDrawer } from '../app/app_drawer.tsx';
 import type { AppSection } from './app_section.ts';
-import { useNavigator, useRoute, useScrollTarget } from './app_navigation.tsx';
+import { useNavigator, useRoute, useScrollTarget, type Navigator } from './app_navigation.tsx';
+
+/**
+ * Opens the side menu over a section screen; `onNavigated` runs when a navigation chosen in it
+ * has completed. The app root gives the real menu.
+ */
+export type OpenSectionMenu = (
+  nav: Navigator,
+  current: AppSection,
+  onNavigated?: () => void,
+) => void;
+
+const SectionMenuContext = createContext<OpenSectionMenu>(() => {});
+
+export const SectionMenuProvider = SectionMenuContext.Provider;
 
 /** A flat title bar that lifts slightly once content scrolls under it. */
 export function TitleBar({
@@ -48,14 +60,12 @@ export function TitleBar({
 
 /** The frame of every section screen: title bar with the side menu button, then content. */
 export function SectionScaffold({
-  auth,
   section,
   title,
   actions,
   onSectionNavigated,
   children,
 }: {
-  auth: AuthService;
   section: AppSection;
   title: ReactNode;
   actions?: ReactNode;
@@ -64,6 +74,7 @@ export function SectionScaffold({
   children?: ReactNode;
 }) {
   const nav = useNavigator();
+  const openMenu = useContext(SectionMenuContext);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <TitleBar
@@ -72,7 +83,7 @@ export function SectionScaffold({
           <IconButton
             edge="start"
             aria-label="Otwórz menu"
-            onClick={() => openAppDrawer(nav, auth, section, onSectionNavigated)}
+            onClick={() => openMenu(nav, section, onSectionNavigated)}
           >
             <MenuIcon />
           </IconButton>

@@ -1,9 +1,4 @@
-import {
-  addCalendarDays,
-  compareCalendarDays,
-  dateOnly,
-  formatPlDate,
-} from '../calendar.ts';
+import { addCalendarDays, compareCalendarDays, dateOnly, formatPlDate } from '../calendar.ts';
 import { InspectionPeriod } from './inspection_period.ts';
 import {
   asRow,

@@ -5,7 +5,7 @@ import {
   type Session,
   type SupabaseClient,
 } from '@supabase/supabase-js';
-import { ValueNotifier } from '../../ui/value_notifier.ts';
+import { ValueNotifier } from '../value_notifier.ts';
 import type { ServiceType } from '../models/service_type.ts';
 import { isValidSmsSender } from '../phone_utils.ts';
 import { defaultSmsTemplate } from '../sms_template.ts';

@@ -2,11 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../backend_client.ts';
 import { RepositoryError, unwrap } from '../backend_result.ts';
 import { ClientProfile } from '../models/client_profile.ts';
-import {
-  buildClientSummaries,
-  personKey,
-  type ClientSummary,
-} from '../models/client_summary.ts';
+import { buildClientSummaries, personKey, type ClientSummary } from '../models/client_summary.ts';
 import { NewContactInput, type NewPropertyInput } from '../models/client_draft.ts';
 import { Contact } from '../models/contact.ts';
 import { Inspection } from '../models/inspection.ts';

@@ -7,6 +7,7 @@ import { Inspection } from '../../data/models/inspection.ts';
 import { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
 import { localDate } from '../../data/calendar.ts';
+import { profileAnswering } from '../../testing/fake_profile.ts';
 import { openTestScreen, pending } from '../../testing/test_host.tsx';
 import {
   ClientDetailScreen,
@@ -50,14 +51,13 @@ const flush = () => act(async () => {});
 
 async function open(load: (id: string) => Promise<ClientProfile>, sibling?: string) {
   const f = fakes(load, sibling);
-  const { result } = await openTestScreen(
-    <ClientDetailScreen
-      contactId="c1"
-      clients={f.clients}
-      inspections={f.inspections}
-      readAccountTrades={async () => []}
-    />,
-  );
+  const { result } = await openTestScreen(<ClientDetailScreen contactId="c1" />, {
+    repositories: {
+      clients: f.clients,
+      inspections: f.inspections,
+      profile: profileAnswering({ industryKinds: [] }),
+    },
+  });
   await flush();
   return { ...f, result };
 }

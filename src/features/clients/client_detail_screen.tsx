@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -21,17 +21,17 @@ import { Inspection, MeasurementDeleteChoice } from '../../data/models/inspectio
 import type { InspectionVisit } from '../../data/models/inspection_visit.ts';
 import type { Property } from '../../data/models/property.ts';
 import type { InspectionKind } from '../../data/models/service_type.ts';
-import { InspectionsRepository } from '../../data/repositories/inspections_repository.ts';
-import { ProfileRepository } from '../../data/repositories/profile_repository.ts';
+import type { InspectionsRepository } from '../../data/repositories/inspections_repository.ts';
 import {
   showConfirmDialog,
   showDelayedDeleteDialog,
   showMeasurementDeleteChoiceDialog,
   showResignationDialog,
 } from '../../ui/confirm_dialogs.tsx';
-import { InspectionFormScreen } from '../inspections/inspection_form_screen.tsx';
-import { VisitFormScreen } from '../inspections/visit_form_screen.tsx';
-import { ClientsRepository } from '../../data/repositories/clients_repository.ts';
+import type { ClientsRepository } from '../../data/repositories/clients_repository.ts';
+import { useRepositories } from '../../ui/repositories_context.tsx';
+import { useScreenLinks } from '../../ui/screen_links.tsx';
+import type { ClientsLinks } from './clients_links.ts';
 import { AddPropertyScreen, EditClientScreen } from './client_forms.tsx';
 import { failureText } from '../../ui/failure_text.ts';
 import { PropertyCard } from './property_card.tsx';
@@ -47,27 +47,16 @@ export type DetailInspectionsRepository = Pick<
   'deleteLastMeasurement' | 'deleteCycle' | 'resignCycle' | 'restoreCycle' | 'deleteVisit'
 >;
 
-/** Reads the account's trades for the inspection form. */
-export type AccountTradesReader = () => Promise<InspectionKind[]>;
-
 /** One client with its properties and inspection cycles; closes with true once the client is gone. */
-export function ClientDetailScreen({
-  contactId: initialContactId,
-  clients,
-  inspections,
-  readAccountTrades,
-}: {
-  contactId: string;
-  clients?: DetailClientsRepository;
-  inspections?: DetailInspectionsRepository;
-  readAccountTrades?: AccountTradesReader;
-}) {
+export function ClientDetailScreen({ contactId: initialContactId }: { contactId: string }) {
   const nav = useNavigator();
   const route = useRoute();
   const notice = useNotice();
   const mounted = useMounted();
-  const clientsRepo = useMemo(() => clients ?? new ClientsRepository(), [clients]);
-  const inspectionsRepo = useMemo(() => inspections ?? new InspectionsRepository(), [inspections]);
+  const repositories = useRepositories();
+  const clientsRepo: DetailClientsRepository = repositories.clients;
+  const inspectionsRepo: DetailInspectionsRepository = repositories.inspections;
+  const links = useScreenLinks<ClientsLinks>();
   const contactId = useRef(initialContactId);
   const openingForm = useRef(false);
   const {
@@ -175,32 +164,26 @@ export function ClientDetailScreen({
     const cycles = Inspection.currentCycles(rows);
     let trades: InspectionKind[];
     try {
-      trades = readAccountTrades
-        ? await readAccountTrades()
-        : (await new ProfileRepository().fetchProfile()).industryKinds;
+      trades = (await repositories.profile.fetchProfile()).industryKinds;
     } catch {
       trades = [];
     }
     if (!mounted()) return;
-    const r = await nav.push(
-      <InspectionFormScreen
-        property={property}
-        inspection={opts.inspection}
-        initialKind={opts.initialKind}
-        cycles={cycles}
-        accountTrades={trades}
-        clientName={name}
-        completingOnly={completingOnly}
-      />,
-    );
+    const r = await links.openInspectionForm(nav, {
+      property,
+      inspection: opts.inspection,
+      initialKind: opts.initialKind,
+      cycles,
+      accountTrades: trades,
+      clientName: name,
+      completingOnly,
+    });
     if (r === true && mounted()) void reload();
   };
 
   const openVisitForm = async (property: Property, visit: InspectionVisit) => {
     if (!visit.isPersisted) return;
-    const r = await nav.push(
-      <VisitFormScreen property={property} visit={visit} clientName={name} />,
-    );
+    const r = await links.openVisitForm(nav, { property, visit, clientName: name });
     if (r === true && mounted()) void reload();
   };
 

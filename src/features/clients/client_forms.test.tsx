@@ -61,7 +61,7 @@ it.each([
 describe('AddClientScreen', () => {
   it('sends nothing while a field is wrong or the client has no name', async () => {
     const { repo, calls } = fakeRepo();
-    await openTestScreen(<AddClientScreen repository={repo} />);
+    await openTestScreen(<AddClientScreen />, { repositories: { clients: repo } });
     type('Telefon', '123');
     press('Zapisz klienta');
     await flush();
@@ -83,7 +83,9 @@ describe('AddClientScreen', () => {
 
   it('stores a company client with a normalised phone and closes with the new id', async () => {
     const { repo, calls } = fakeRepo();
-    const { result } = await openTestScreen<string>(<AddClientScreen repository={repo} />);
+    const { result } = await openTestScreen<string>(<AddClientScreen />, {
+      repositories: { clients: repo },
+    });
     type('Firma (opcjonalnie)', ' Stolarnia ');
     type('Telefon', '+48 500 100 100');
     type('Ulica', 'Długa');
@@ -107,7 +109,7 @@ describe('AddClientScreen', () => {
     const { repo, calls, next } = fakeRepo();
     const failing = pending();
     next.create = failing.promise;
-    await openTestScreen(<AddClientScreen repository={repo} />);
+    await openTestScreen(<AddClientScreen />, { repositories: { clients: repo } });
     type('Imię', 'Jan');
     await chooseType('Inny');
     expect(screen.queryByLabelText('Nazwa obiektu (opcjonalnie)')).toBeNull();
@@ -139,7 +141,8 @@ describe('AddPropertyScreen', () => {
   it('opens an unknown type as an own type and keeps the plot number', async () => {
     const { repo, calls } = fakeRepo();
     const { result } = await openTestScreen(
-      <AddPropertyScreen contact={contact} property={stored} repository={repo} />,
+      <AddPropertyScreen contact={contact} property={stored} />,
+      { repositories: { clients: repo } },
     );
     expect(screen.getByText('Dla: Jan Nowak')).toBeTruthy();
     expect(screen.getByRole('combobox', { name: 'Typ obiektu' }).textContent).toBe('Inny');
@@ -163,7 +166,8 @@ describe('AddPropertyScreen', () => {
     const { repo, calls, next } = fakeRepo();
     next.sibling = sibling;
     const { result } = await openTestScreen(
-      <AddPropertyScreen contact={contact} property={stored} repository={repo} />,
+      <AddPropertyScreen contact={contact} property={stored} />,
+      { repositories: { clients: repo } },
     );
     press('Usuń obiekt');
     await flush();
@@ -187,9 +191,9 @@ describe('EditClientScreen', () => {
 
   it('saves the edited contact under its id and closes with true', async () => {
     const { repo, calls } = fakeRepo();
-    const { result } = await openTestScreen(
-      <EditClientScreen contact={stored} repository={repo} />,
-    );
+    const { result } = await openTestScreen(<EditClientScreen contact={stored} />, {
+      repositories: { clients: repo },
+    });
     expect((screen.getByLabelText('Telefon') as HTMLInputElement).value).toBe('48500100100');
     type('Nazwisko', 'Kowalski');
     type('Telefon', '0 600 200 300');
@@ -210,7 +214,9 @@ describe('EditClientScreen', () => {
 
   it('refuses a client stripped of every name', async () => {
     const { repo, calls } = fakeRepo();
-    await openTestScreen(<EditClientScreen contact={stored} repository={repo} />);
+    await openTestScreen(<EditClientScreen contact={stored} />, {
+      repositories: { clients: repo },
+    });
     type('Imię', ' ');
     type('Nazwisko', '');
     press('Zapisz zmiany');

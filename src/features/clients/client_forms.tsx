@@ -24,7 +24,8 @@ import {
 } from '../../data/models/property_type.ts';
 import { normalizePolishMsisdn, polishMobilePhoneValidator } from '../../data/phone_utils.ts';
 import { showDelayedDeleteDialog } from '../../ui/confirm_dialogs.tsx';
-import { ClientsRepository } from '../../data/repositories/clients_repository.ts';
+import type { ClientsRepository } from '../../data/repositories/clients_repository.ts';
+import { useRepositories } from '../../ui/repositories_context.tsx';
 import {
   AddressFormFields,
   emptyAddressTexts,
@@ -45,8 +46,8 @@ export type ClientFormsRepository = Pick<
   | 'siblingContactId'
 >;
 
-function useFormsRepository(repository: ClientFormsRepository | undefined): ClientFormsRepository {
-  return useMemo(() => repository ?? new ClientsRepository(), [repository]);
+function useFormsRepository(): ClientFormsRepository {
+  return useRepositories().clients;
 }
 
 export interface ContactTexts {
@@ -218,8 +219,8 @@ const heading = (text: string) => (
 );
 
 /** A new client with a first property; closes with the new contact's id. */
-export function AddClientScreen({ repository }: { repository?: ClientFormsRepository }) {
-  const repo = useFormsRepository(repository);
+export function AddClientScreen() {
+  const repo = useFormsRepository();
   const route = useRoute();
   const notice = useNotice();
   const { busy, run } = useBusyAction();
@@ -283,14 +284,8 @@ export function AddClientScreen({ repository }: { repository?: ClientFormsReposi
 }
 
 /** Edits a client's contact data and consent; closes with true after saving. */
-export function EditClientScreen({
-  contact,
-  repository,
-}: {
-  contact: Contact;
-  repository?: ClientFormsRepository;
-}) {
-  const repo = useFormsRepository(repository);
+export function EditClientScreen({ contact }: { contact: Contact }) {
+  const repo = useFormsRepository();
   const route = useRoute();
   const notice = useNotice();
   const { busy, run } = useBusyAction();
@@ -358,13 +353,11 @@ function addressTextsOf(p: Property | undefined): { texts: AddressTexts; selecte
 export function AddPropertyScreen({
   contact,
   property,
-  repository,
 }: {
   contact: Contact;
   property?: Property;
-  repository?: ClientFormsRepository;
 }) {
-  const repo = useFormsRepository(repository);
+  const repo = useFormsRepository();
   const nav = useNavigator();
   const route = useRoute();
   const notice = useNotice();

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { fakeAuth } from '../../testing/fake_auth.ts';
 import { ClientResignation, ClientSummary } from '../../data/models/client_summary.ts';
 import { Contact } from '../../data/models/contact.ts';
 import { Property } from '../../data/models/property.ts';
@@ -75,7 +74,7 @@ async function show(fetch: () => Promise<ClientSummary[]>) {
       return fetch();
     },
   };
-  await openTestScreen(<ClientsScreen auth={fakeAuth(true).auth} repository={repo} />);
+  await openTestScreen(<ClientsScreen />, { repositories: { clients: repo } });
   return calls;
 }
 

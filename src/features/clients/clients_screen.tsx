@@ -19,13 +19,13 @@ import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
-import type { AuthService } from '../../data/repositories/auth_service.ts';
 import type { ClientSummary } from '../../data/models/client_summary.ts';
 import { SectionScaffold } from '../../ui/section_scaffold.tsx';
 import { useNavigator, useScrollTarget } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { colors } from '../../theme/app_theme.ts';
-import { ClientsRepository } from '../../data/repositories/clients_repository.ts';
+import type { ClientsRepository } from '../../data/repositories/clients_repository.ts';
+import { useRepositories } from '../../ui/repositories_context.tsx';
 import { buildClientsCsv, clientExportRowCount, clientsCsvFileName } from './clients_csv.ts';
 import { downloadCsvFile } from '../../ui/csv_download.ts';
 import { failureText } from '../../ui/failure_text.ts';
@@ -40,20 +40,11 @@ import { AddClientScreen } from './client_forms.tsx';
 export type ClientsListRepository = Pick<ClientsRepository, 'fetchSummaries'>;
 
 /** The whole client base as one searchable list. */
-export function ClientsScreen({
-  auth,
-  repository,
-}: {
-  auth: AuthService;
-  repository?: ClientsListRepository;
-}) {
+export function ClientsScreen() {
   const nav = useNavigator();
   const notice = useNotice();
   const mounted = useMounted();
-  const repo = useMemo<ClientsListRepository>(
-    () => repository ?? new ClientsRepository(),
-    [repository],
-  );
+  const repo: ClientsListRepository = useRepositories().clients;
   const {
     value: summaries,
     failure,
@@ -137,7 +128,6 @@ export function ClientsScreen({
 
   return (
     <SectionScaffold
-      auth={auth}
       section="clients"
       title="Baza klientów"
       onSectionNavigated={() => {

@@ -4,14 +4,17 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { today } from '../../data/calendar.ts';
 import { CompanyCategoriesScreen } from './company_categories_screen.tsx';
-import { FakeCompanyDeadlines, openWithFake } from '../../testing/fake_company_deadlines.tsx';
+import { FakeCompanyDeadlines } from '../../testing/fake_company_deadlines.ts';
+import { openTestScreen } from '../../testing/test_host.tsx';
 
 afterEach(cleanup);
 
 type User = ReturnType<typeof userEvent.setup>;
 
 async function open(fake = new FakeCompanyDeadlines()) {
-  const opened = await openWithFake<boolean>(fake, <CompanyCategoriesScreen />);
+  const opened = await openTestScreen<boolean>(<CompanyCategoriesScreen />, {
+    repositories: { companyDeadlines: fake },
+  });
   await screen.findByText(/Domyślnie są Pracownicy/);
   return { fake, ...opened };
 }

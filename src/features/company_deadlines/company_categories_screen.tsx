@@ -26,7 +26,7 @@ import { useNotice } from '../../ui/notices.tsx';
 import { DetailScaffold } from '../../ui/section_scaffold.tsx';
 import { CategoryGlyph, choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
 import { companyDeadlineErrorMessage } from '../../data/repositories/company_deadlines_repository.ts';
-import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
+import { useRepositories } from '../../ui/repositories_context.tsx';
 import { showConfirmDialog } from '../../ui/confirm_dialogs.tsx';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
@@ -161,7 +161,7 @@ function CategoryCard({
  * by the browser's Back (which carries no result) still leads to a reload.
  */
 export function CompanyCategoriesScreen({ onChange }: { onChange?: () => void }) {
-  const repository = useCompanyDeadlinesRepository();
+  const repository = useRepositories().companyDeadlines;
   const route = useRoute();
   const nav = useNavigator();
   const showNotice = useNotice();

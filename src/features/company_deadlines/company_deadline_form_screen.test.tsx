@@ -5,7 +5,8 @@ import userEvent from '@testing-library/user-event';
 import { PostgrestError } from '@supabase/supabase-js';
 import { CompanyDeadline } from '../../data/models/company_deadline.ts';
 import { addCalendarDays, formatIsoDate, formatPlDate, today } from '../../data/calendar.ts';
-import { FakeCompanyDeadlines, openWithFake } from '../../testing/fake_company_deadlines.tsx';
+import { FakeCompanyDeadlines } from '../../testing/fake_company_deadlines.ts';
+import { openTestScreen } from '../../testing/test_host.tsx';
 import { CompanyDeadlineFormScreen } from './company_deadline_form_screen.tsx';
 
 afterEach(cleanup);
@@ -29,7 +30,9 @@ async function open(
   fake = new FakeCompanyDeadlines(),
   props: Parameters<typeof CompanyDeadlineFormScreen>[0] = {},
 ) {
-  const opened = await openWithFake<boolean>(fake, <CompanyDeadlineFormScreen {...props} />);
+  const opened = await openTestScreen<boolean>(<CompanyDeadlineFormScreen {...props} />, {
+    repositories: { companyDeadlines: fake },
+  });
   await screen.findByLabelText('Nazwa');
   return { fake, ...opened };
 }
@@ -225,7 +228,9 @@ describe('categories', () => {
       'fetchCategories',
       new PostgrestError({ message: 'x', details: '', hint: '', code: 'PGRST205' }),
     );
-    await openWithFake(fake, <CompanyDeadlineFormScreen />);
+    await openTestScreen(<CompanyDeadlineFormScreen />, {
+      repositories: { companyDeadlines: fake },
+    });
     expect(await screen.findByText('Nie udało się wczytać kategorii.')).toBeTruthy();
     expect(
       screen.getByText('Brak tabel terminów firmowych w bazie. Uruchom migrację 0025 w Supabase.'),

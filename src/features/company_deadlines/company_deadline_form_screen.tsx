@@ -28,7 +28,7 @@ import {
 import { useNotice } from '../../ui/notices.tsx';
 import { DetailScaffold } from '../../ui/section_scaffold.tsx';
 import { companyDeadlineErrorMessage } from '../../data/repositories/company_deadlines_repository.ts';
-import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
+import { useRepositories } from '../../ui/repositories_context.tsx';
 import { showConfirmDialog } from '../../ui/confirm_dialogs.tsx';
 import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
 import { choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
@@ -68,7 +68,7 @@ export function CompanyDeadlineFormScreen({
   initialCategoryId?: string;
 }) {
   const editing = deadline !== undefined;
-  const repository = useCompanyDeadlinesRepository();
+  const repository = useRepositories().companyDeadlines;
   const route = useRoute();
   const nav = useNavigator();
   const showNotice = useNotice();

@@ -5,21 +5,22 @@ import userEvent from '@testing-library/user-event';
 import { addCalendarDays, formatIsoDate, today } from '../../data/calendar.ts';
 import { ValueNotifier } from '../../ui/value_notifier.ts';
 import { CompanyDeadlinesPanel } from './company_deadlines_panel.tsx';
-import { FakeCompanyDeadlines, openWithFake } from '../../testing/fake_company_deadlines.tsx';
+import { FakeCompanyDeadlines } from '../../testing/fake_company_deadlines.ts';
+import { openTestScreen } from '../../testing/test_host.tsx';
 
 afterEach(cleanup);
 
 async function open(fake = new FakeCompanyDeadlines()) {
   const signal = new ValueNotifier(0);
   let afterChanges = 0;
-  const opened = await openWithFake(
-    fake,
+  const opened = await openTestScreen(
     <CompanyDeadlinesPanel
       reloadSignal={signal}
       onAfterChange={async () => {
         afterChanges++;
       }}
     />,
+    { repositories: { companyDeadlines: fake } },
   );
   await screen.findByRole('group', { name: 'Filtr kategorii' });
   return { fake, signal, afterChanges: () => afterChanges, ...opened };
@@ -87,9 +88,9 @@ describe('company deadlines panel', () => {
     const user = userEvent.setup();
     const fake = new FakeCompanyDeadlines();
     fake.failNext('fetchAll');
-    await openWithFake(
-      fake,
+    await openTestScreen(
       <CompanyDeadlinesPanel reloadSignal={new ValueNotifier(0)} onAfterChange={async () => {}} />,
+      { repositories: { companyDeadlines: fake } },
     );
     expect(await screen.findByText('Nie udało się wczytać terminów firmowych.')).toBeTruthy();
     expect(screen.getByText('Nie udało się zapisać.')).toBeTruthy();

@@ -24,7 +24,7 @@ import { CompanyDeadlineFormScreen } from './company_deadline_form_screen.tsx';
 import { CategoryGlyph, choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
 import { ScrollingChipRow } from '../../ui/scrolling_chip_row.tsx';
 import { companyDeadlineErrorMessage } from '../../data/repositories/company_deadlines_repository.ts';
-import { useCompanyDeadlinesRepository } from './company_deadlines_source.tsx';
+import { useRepositories } from '../../ui/repositories_context.tsx';
 import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { useLoad } from '../../ui/use_load.ts';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
@@ -81,7 +81,7 @@ export function CompanyDeadlinesPanel({
   reloadSignal: ValueNotifier<number>;
   onAfterChange: () => Promise<void>;
 }) {
-  const repository = useCompanyDeadlinesRepository();
+  const repository = useRepositories().companyDeadlines;
   const nav = useNavigator();
   const scrollTarget = useScrollTarget();
   const mounted = useMounted();

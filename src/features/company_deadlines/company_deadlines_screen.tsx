@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import type { SectionScreenProps } from '../../app/section_table.ts';
 import { SectionScaffold } from '../../ui/section_scaffold.tsx';
 import { ValueNotifier } from '../../ui/value_notifier.ts';
 import { CompanyDeadlinesPanel } from './company_deadlines_panel.tsx';
@@ -7,11 +6,11 @@ import { CompanyDeadlinesPanel } from './company_deadlines_panel.tsx';
 const nothingAfterChange = async () => {};
 
 /** The section "Terminy firmowe". */
-export function CompanyDeadlinesScreen({ auth }: SectionScreenProps) {
+export function CompanyDeadlinesScreen() {
   // Nothing here changes the signal; a host that embeds the panel elsewhere may.
   const [reloadSignal] = useState(() => new ValueNotifier(0));
   return (
-    <SectionScaffold auth={auth} section="companyDeadlines" title="Terminy firmowe">
+    <SectionScaffold section="companyDeadlines" title="Terminy firmowe">
       <CompanyDeadlinesPanel reloadSignal={reloadSignal} onAfterChange={nothingAfterChange} />
     </SectionScaffold>
   );

@@ -13,6 +13,7 @@ import {
   localDate,
   today,
 } from '../../data/calendar.ts';
+import { profileAnswering } from '../../testing/fake_profile.ts';
 import { openTestScreen } from '../../testing/test_host.tsx';
 import {
   dueChangeSmsWarning,
@@ -77,10 +78,9 @@ async function open(props: Partial<Parameters<typeof InspectionFormScreen>[0]>) 
         InspectionKind.airConditioning,
         InspectionKind.gas,
       ]}
-      repository={repo}
-      readReminderDays={async () => 7}
       {...props}
     />,
+    { repositories: { inspections: repo, profile: profileAnswering({ smsReminderDays: 7 }) } },
   );
   await flush();
   return { calls, result };

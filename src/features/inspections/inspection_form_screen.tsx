@@ -37,8 +37,8 @@ import type { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
 import { failureText } from '../../ui/failure_text.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
-import { ProfileRepository } from '../../data/repositories/profile_repository.ts';
-import { InspectionsRepository } from '../../data/repositories/inspections_repository.ts';
+import type { InspectionsRepository } from '../../data/repositories/inspections_repository.ts';
+import { useRepositories } from '../../ui/repositories_context.tsx';
 import { showMeasurementDeleteChoiceDialog } from '../../ui/confirm_dialogs.tsx';
 import { PropertyHeading } from './property_heading.tsx';
 import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
@@ -48,9 +48,6 @@ export type InspectionFormRepository = Pick<
   InspectionsRepository,
   'create' | 'update' | 'recordCompletion' | 'deleteLastMeasurement' | 'deleteCycle'
 >;
-
-/** Reads the account's reminder lead time in days. */
-export type ReminderDaysReader = () => Promise<number | undefined>;
 
 const defaultIntervals = new Map<InspectionKind, number>([
   [InspectionKind.electrical, 24],
@@ -183,8 +180,6 @@ export function InspectionFormScreen({
   accountTrades,
   clientName,
   completingOnly = false,
-  repository,
-  readReminderDays,
 }: {
   property: Property;
   inspection?: Inspection;
@@ -193,16 +188,12 @@ export function InspectionFormScreen({
   accountTrades: readonly InspectionKind[];
   clientName?: string;
   completingOnly?: boolean;
-  repository?: InspectionFormRepository;
-  readReminderDays?: ReminderDaysReader;
 }) {
   const nav = useNavigator();
   const route = useRoute();
   const notice = useNotice();
-  const repo = useMemo<InspectionFormRepository>(
-    () => repository ?? new InspectionsRepository(),
-    [repository],
-  );
+  const repositories = useRepositories();
+  const repo: InspectionFormRepository = repositories.inspections;
   const { busy, run } = useBusyAction();
   const mounted = useMounted();
   const editing = inspection !== undefined;
@@ -261,10 +252,9 @@ export function InspectionFormScreen({
 
   useEffect(() => {
     let alive = true;
-    const read: ReminderDaysReader =
-      readReminderDays ??
-      (async () => (await new ProfileRepository().fetchProfile()).smsReminderDays);
-    read().then(
+    const profile = repositories.profile;
+    // A failing read keeps the usual seven days; a late answer after closing is dropped.
+    (async () => (await profile.fetchProfile()).smsReminderDays)().then(
       (days) => {
         if (alive && typeof days === 'number' && Number.isFinite(days))
           setReminderDays(Math.trunc(days));
@@ -274,7 +264,7 @@ export function InspectionFormScreen({
     return () => {
       alive = false;
     };
-  }, [readReminderDays]);
+  }, [repositories.profile]);
 
   const activeCycle = editing ? inspection : cycleFor(kind);
   const isCompleting = completingOnly ? true : editing ? false : cycleFor(kind) !== undefined;

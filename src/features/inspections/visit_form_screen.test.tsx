@@ -49,7 +49,8 @@ const flush = () => act(async () => {});
 it('saves the picked date and notes and closes with true', async () => {
   const { repo, calls } = fakeRepo();
   const { result } = await openTestScreen(
-    <VisitFormScreen property={property} visit={visit} clientName="Jan Nowak" repository={repo} />,
+    <VisitFormScreen property={property} visit={visit} clientName="Jan Nowak" />,
+    { repositories: { inspections: repo } },
   );
   expect(screen.getByText('Klient: Jan Nowak')).toBeTruthy();
   fireEvent.click(screen.getByRole('button', { name: 'Data wykonania: 10 mar 2025' }));
@@ -67,7 +68,9 @@ it('keeps the screen and the typed notes when saving fails', async () => {
   const { repo, next } = fakeRepo();
   const failing = pending();
   next.update = failing.promise;
-  await openTestScreen(<VisitFormScreen property={property} visit={visit} repository={repo} />);
+  await openTestScreen(<VisitFormScreen property={property} visit={visit} />, {
+    repositories: { inspections: repo },
+  });
   fireEvent.change(screen.getByLabelText('Notatki (opcjonalnie)'), { target: { value: 'x' } });
   fireEvent.click(screen.getByRole('button', { name: 'Zapisz zmiany' }));
   await flush();
@@ -83,9 +86,9 @@ it('keeps the screen and the typed notes when saving fails', async () => {
 it('deletes only after the delayed confirmation', async () => {
   vi.useFakeTimers();
   const { repo, calls } = fakeRepo();
-  const { result } = await openTestScreen(
-    <VisitFormScreen property={property} visit={visit} repository={repo} />,
-  );
+  const { result } = await openTestScreen(<VisitFormScreen property={property} visit={visit} />, {
+    repositories: { inspections: repo },
+  });
   fireEvent.click(screen.getByRole('button', { name: 'Usuń wpis' }));
   await flush();
   expect(screen.getByText(/Wpis z 10 mar 2025 zostanie usunięty bezpowrotnie/)).toBeTruthy();

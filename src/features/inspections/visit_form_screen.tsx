@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,7 +12,8 @@ import { dateOnly, formatPlDate, localDate, today } from '../../data/calendar.ts
 import type { InspectionVisit } from '../../data/models/inspection_visit.ts';
 import type { Property } from '../../data/models/property.ts';
 import { failureText } from '../../ui/failure_text.ts';
-import { InspectionsRepository } from '../../data/repositories/inspections_repository.ts';
+import type { InspectionsRepository } from '../../data/repositories/inspections_repository.ts';
+import { useRepositories } from '../../ui/repositories_context.tsx';
 import { showDelayedDeleteDialog } from '../../ui/confirm_dialogs.tsx';
 import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
 import { DateDisplayField } from './date_field.tsx';
@@ -26,20 +27,15 @@ export function VisitFormScreen({
   property,
   visit,
   clientName,
-  repository,
 }: {
   property: Property;
   visit: InspectionVisit;
   clientName?: string;
-  repository?: VisitRepository;
 }) {
   const nav = useNavigator();
   const route = useRoute();
   const notice = useNotice();
-  const repo = useMemo<VisitRepository>(
-    () => repository ?? new InspectionsRepository(),
-    [repository],
-  );
+  const repo: VisitRepository = useRepositories().inspections;
   const { busy, run } = useBusyAction();
   const [performedOn, setPerformedOn] = useState(() => dateOnly(visit.performedOn));
   const [notes, setNotes] = useState(visit.notes ?? '');

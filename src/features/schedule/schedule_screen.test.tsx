@@ -10,18 +10,16 @@ import { Inspection } from '../../data/models/inspection.ts';
 import type { InspectionPeriod } from '../../data/models/inspection_period.ts';
 import { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
-import { fakeAuth } from '../../testing/fake_auth.ts';
 import { addCalendarDays, today } from '../../data/calendar.ts';
-import {
-  FakeCompanyDeadlines,
-  openWithFake,
-} from '../../testing/fake_company_deadlines.tsx';
-import { InspectionsScreen, scheduleRows } from './schedule_screen.tsx';
-import {
-  ScheduleSourcesProvider,
-  type ScheduleClientsApi,
-  type ScheduleInspectionsApi,
-} from './schedule_sources.tsx';
+import type { ClientsRepository } from '../../data/repositories/clients_repository.ts';
+import type { InspectionsRepository } from '../../data/repositories/inspections_repository.ts';
+import { FakeCompanyDeadlines } from '../../testing/fake_company_deadlines.ts';
+import { openTestScreen } from '../../testing/test_host.tsx';
+import type { ScheduleLinks } from './schedule_links.ts';
+import { ScheduleScreen, scheduleRows } from './schedule_screen.tsx';
+
+type ScheduleInspectionsApi = Pick<InspectionsRepository, 'fetchUpcoming' | 'resignCycle'>;
+type ScheduleClientsApi = Pick<ClientsRepository, 'fetchByContactId' | 'setClientActive'>;
 
 afterEach(cleanup);
 
@@ -86,21 +84,15 @@ async function open(
   clients = new FakeClients(),
 ) {
   const opened: string[] = [];
-  await openWithFake(deadlines, <InspectionsScreen auth={fakeAuth(true).auth} />, {
+  const links: Partial<ScheduleLinks> = {
+    openClient: async (_nav, id) => {
+      opened.push(id);
+    },
+  };
+  await openTestScreen(<ScheduleScreen />, {
     asHome: true,
-    wrap: (n) => (
-      <ScheduleSourcesProvider
-        sources={{
-          inspections: () => inspections,
-          clients: () => clients,
-          openClient: async (_nav, id) => {
-            opened.push(id);
-          },
-        }}
-      >
-        {n}
-      </ScheduleSourcesProvider>
-    ),
+    repositories: { inspections, clients, companyDeadlines: deadlines },
+    links,
   });
   return { inspections, deadlines, clients, opened };
 }

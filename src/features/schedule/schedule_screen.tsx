@@ -1,5 +1,4 @@
 import {
-  lazy,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -34,25 +33,19 @@ import { colors } from '../../theme/app_theme.ts';
 import { useNavigator, useScrollTarget } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { SectionScaffold } from '../../ui/section_scaffold.tsx';
-import type { SectionScreenProps } from '../../app/section_table.ts';
 import { CompanyDeadlineScheduleCard } from './company_deadline_schedule_card.tsx';
 import { companyDeadlineErrorMessage } from '../../data/repositories/company_deadlines_repository.ts';
 import { choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
-import { useCompanyDeadlinesRepository } from '../company_deadlines/company_deadlines_source.tsx';
 import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { failureText } from '../../ui/failure_text.ts';
 import { showResignationDialog } from '../../ui/confirm_dialogs.tsx';
 import { ScheduleInspectionCard } from './schedule_inspection_card.tsx';
-import { useScheduleSources } from './schedule_sources.tsx';
+import { useRepositories } from '../../ui/repositories_context.tsx';
+import { useScreenLinks } from '../../ui/screen_links.tsx';
+import type { ScheduleLinks } from './schedule_links.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
 import { ScrollingChipRow } from '../../ui/scrolling_chip_row.tsx';
-
-// The form loads on first use, keeping it out of the first screen's bundle.
-const CompanyDeadlineFormScreen = lazy(async () => ({
-  default: (await import('../company_deadlines/company_deadline_form_screen.tsx'))
-    .CompanyDeadlineFormScreen,
-}));
 
 export type ScheduleRow =
   { kind: 'inspection'; inspection: Inspection } | { kind: 'deadline'; deadline: CompanyDeadline };
@@ -211,9 +204,10 @@ function VirtualRowList({
 }
 
 /** "Terminarz": what falls due in the chosen period, cycles and the firm's own deadlines. */
-export function InspectionsScreen({ auth }: SectionScreenProps) {
-  const sources = useScheduleSources();
-  const companyRepository = useCompanyDeadlinesRepository();
+export function ScheduleScreen() {
+  const repositories = useRepositories();
+  const links = useScreenLinks<ScheduleLinks>();
+  const companyRepository = repositories.companyDeadlines;
   const nav = useNavigator();
   const showNotice = useNotice();
   const scrollTarget = useScrollTarget();
@@ -236,7 +230,7 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
     let inspectionsFailure: Failure | undefined;
     let deadlinesFailure: Failure | undefined;
     try {
-      inspections = await sources.inspections.fetchUpcoming(period);
+      inspections = await repositories.inspections.fetchUpcoming(period);
     } catch (error) {
       inspectionsFailure = { error };
     }
@@ -254,7 +248,7 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
       deadlinesFailure,
       loading: false,
     }));
-  }, [sources, companyRepository, mounted]);
+  }, [repositories, companyRepository, mounted]);
 
   useEffect(() => {
     void reload();
@@ -280,19 +274,19 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
   const openClient = useCallback(
     async (inspection: Inspection) => {
       const contact = inspection.property?.primaryContact;
-      if (!contact || !sources.openClient) return;
-      await sources.openClient(nav, contact.id);
+      if (!contact) return;
+      await links.openClient(nav, contact.id);
       if (mounted()) void reload();
     },
-    [sources, nav, reload, mounted],
+    [links, nav, reload, mounted],
   );
 
   const openDeadline = useCallback(
     async (deadline: CompanyDeadline) => {
-      const result = await nav.push(<CompanyDeadlineFormScreen deadline={deadline} />);
+      const result = await links.openCompanyDeadline(nav, deadline);
       if (result === true && mounted()) void reload();
     },
-    [nav, reload, mounted],
+    [links, nav, reload, mounted],
   );
 
   const resign = useCallback(
@@ -302,7 +296,7 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
       let trades = [inspection.kind];
       if (contact) {
         try {
-          const profile = await sources.clients.fetchByContactId(contact.id);
+          const profile = await repositories.clients.fetchByContactId(contact.id);
           const active = profile.activeIndustryKinds();
           if (active.length > 0) trades = active;
         } catch {
@@ -318,10 +312,10 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
       );
       if (!answer || !mounted()) return;
       try {
-        await sources.inspections.resignCycle(inspection);
+        await repositories.inspections.resignCycle(inspection);
         let marked = false;
         if (answer.markClientInactive && contact) {
-          await sources.clients.setClientActive(contact.id, false);
+          await repositories.clients.setClientActive(contact.id, false);
           marked = true;
         }
         if (!mounted()) return;
@@ -335,7 +329,7 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
         if (mounted()) showNotice(`Nie udało się zapisać rezygnacji. ${failureText(e)}`);
       }
     },
-    [sources, nav, reload, showNotice, mounted],
+    [repositories, nav, reload, showNotice, mounted],
   );
 
   const rows = useMemo(
@@ -435,7 +429,6 @@ export function InspectionsScreen({ auth }: SectionScreenProps) {
 
   return (
     <SectionScaffold
-      auth={auth}
       section="inspections"
       title="Terminarz"
       onSectionNavigated={() => {

@@ -1,17 +1,28 @@
-import type { ReactNode } from 'react';
-import { act, render } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
 import {
   CompanyCategoryIcons,
   CompanyDeadline,
   CompanyDeadlineCategory,
 } from '../data/models/company_deadline.ts';
 import type { InspectionPeriod } from '../data/models/inspection_period.ts';
-import { AppTheme } from '../theme/app_theme.ts';
-import { Navigator, NavigatorHost } from '../ui/app_navigation.tsx';
-import { NoticeHost } from '../ui/notices.tsx';
-import type { CompanyDeadlineInput } from '../data/repositories/company_deadlines_repository.ts';
-import { CompanyDeadlinesSource, type CompanyDeadlinesApi } from '../features/company_deadlines/company_deadlines_source.tsx';
+import type {
+  CompanyDeadlineInput,
+  CompanyDeadlinesRepository,
+} from '../data/repositories/company_deadlines_repository.ts';
+
+/** What the company-deadline screens ask of their repository. */
+export type CompanyDeadlinesApi = Pick<
+  CompanyDeadlinesRepository,
+  | 'fetchAll'
+  | 'fetchCategories'
+  | 'fetchAppearingIn'
+  | 'create'
+  | 'update'
+  | 'delete'
+  | 'createCategory'
+  | 'updateCategory'
+  | 'deleteCategory'
+  | 'reorderCategories'
+>;
 
 type Method = keyof CompanyDeadlinesApi;
 
@@ -141,30 +152,4 @@ export class FakeCompanyDeadlines implements CompanyDeadlinesApi {
   get callNames(): Method[] {
     return this.calls.map(([m]) => m);
   }
-}
-
-/** Renders a host with the app's theme, notices and a navigator, with `fake` behind every screen. */
-export async function openWithFake<T = unknown>(
-  fake: CompanyDeadlinesApi,
-  node: ReactNode,
-  { asHome = false, wrap }: { asHome?: boolean; wrap?: (n: ReactNode) => ReactNode } = {},
-): Promise<{ nav: Navigator; result: Promise<T | undefined> }> {
-  const nav = new Navigator();
-  const host = <NavigatorHost navigator={nav} home={asHome ? node : <div />} history={false} />;
-  render(
-    <ThemeProvider theme={AppTheme.light}>
-      <NoticeHost>
-        <CompanyDeadlinesSource create={() => fake}>
-          {wrap ? wrap(host) : host}
-        </CompanyDeadlinesSource>
-      </NoticeHost>
-    </ThemeProvider>,
-  );
-  let result: Promise<T | undefined> = Promise.resolve(undefined);
-  if (!asHome) {
-    await act(async () => {
-      result = nav.push<T>(node);
-    });
-  }
-  return { nav, result };
 }
