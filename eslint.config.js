@@ -80,7 +80,7 @@ const productZones = [
 ];
 
 const srcFiles = ['src/**/*.{ts,tsx}', 'supabase/functions/_shared/**/*.ts'];
-const testFiles = ['**/*.test.{ts,tsx}', 'src/testing/**'];
+const testFiles = ['src/**/*.test.{ts,tsx}', 'src/testing/**'];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', '.data', 'coverage'] },

@@ -28,9 +28,19 @@ function unfaked(name: string): object {
 
 /** The repositories object a screen under test sees: the given fakes, the rest failing. */
 export function fakeRepositories(fakes: FakeRepositories = {}): Repositories {
-  const names: (keyof Repositories)[] = ['clients', 'companyDeadlines', 'inspections', 'profile'];
+  // Listed as a record so that a repository added to Repositories cannot be forgotten here.
+  const names: Record<Exclude<keyof Repositories, 'auth'>, true> = {
+    admin: true,
+    clients: true,
+    companyDeadlines: true,
+    inspections: true,
+    profile: true,
+    reports: true,
+  };
   const made: Record<string, unknown> = { auth: fakes.auth ?? fakeAuth(true).auth };
-  for (const name of names) made[name] = fakes[name] ?? unfaked(name);
+  for (const name of Object.keys(names) as (keyof typeof names)[]) {
+    made[name] = fakes[name] ?? unfaked(name);
+  }
   return made as unknown as Repositories;
 }
 

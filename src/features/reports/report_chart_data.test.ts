@@ -3,7 +3,7 @@ import { localDate } from '../../data/calendar.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
 import { describeInTimeZones } from '../../testing/time_zones.ts';
 import { reportChartData, reportChartTooltip, reportSummary } from './report_chart_data.ts';
-import { ReportVisitRow, type ReportRowStatus } from './report_visit_row.ts';
+import { ReportVisitRow, type ReportRowStatus } from '../../data/models/report_visit_row.ts';
 
 const { gas, electrical, heatPump } = InspectionKind;
 const row = (

@@ -1,7 +1,7 @@
 import { addCalendarDays, compareCalendarDays, localDate } from '../../data/calendar.ts';
 import type { InspectionKind } from '../../data/models/service_type.ts';
 import type { ReportChartBucket, ReportRange } from './report_period.ts';
-import type { ReportVisitRow } from './report_visit_row.ts';
+import type { ReportVisitRow } from '../../data/models/report_visit_row.ts';
 
 const shortMonths = [
   'sty',

@@ -3,7 +3,7 @@ import { localDate } from '../../data/calendar.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
 import { buildReportCsv, reportCsvFileName } from './report_csv.ts';
 import { GeneratedReport, ReportPeriod, reportPeriodRange } from './report_period.ts';
-import { ReportVisitRow } from './report_visit_row.ts';
+import { ReportVisitRow } from '../../data/models/report_visit_row.ts';
 
 const header = 'Klient;Telefon;Adres;Obiekt;Branża;Status;Data;Data kolejnego przeglądu;Notatka\n';
 

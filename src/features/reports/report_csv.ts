@@ -1,7 +1,7 @@
 import { formatIsoDate, formatPlDate } from '../../data/calendar.ts';
 import { buildCsv } from '../../data/csv_dialect.ts';
 import { lastDayOf, type GeneratedReport } from './report_period.ts';
-import type { ReportVisitRow } from './report_visit_row.ts';
+import type { ReportVisitRow } from '../../data/models/report_visit_row.ts';
 
 export const reportCsvHeader = [
   'Klient',

@@ -1,6 +1,6 @@
 import { addCalendarDays, dateOnly, formatPlDate, localDate } from '../../data/calendar.ts';
 import type { InspectionKind } from '../../data/models/service_type.ts';
-import type { ReportVisitRow } from './report_visit_row.ts';
+import type { ReportVisitRow } from '../../data/models/report_visit_row.ts';
 
 /** The periods a report can cover, in the order of their chips. */
 export class ReportPeriod {

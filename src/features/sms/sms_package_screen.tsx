@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
@@ -13,10 +13,9 @@ import { formatPlDate } from '../../data/calendar.ts';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { DetailScaffold, SectionScaffold } from '../../ui/section_scaffold.tsx';
-import type { SectionScreenProps } from '../../app/section_table.ts';
 import { useLoad } from '../../ui/use_load.ts';
 import { failureText } from '../../ui/failure_text.ts';
-import { ProfileRepository } from '../../data/repositories/profile_repository.ts';
+import { useRepositories } from '../../ui/repositories_context.tsx';
 
 /** The tile title of a lot: its tier, else its own name, else what kind of grant it was. */
 export function lotTitle(lot: SmsLotSummary): string {
@@ -91,11 +90,8 @@ function LotTile({ lot, now }: { lot: SmsLotSummary; now: Date }) {
  * "Pakiet SMS": the balance and the history of lots. Opened from the side menu it is a section
  * screen; opened over the send screen (`asDetail`) it closes back to it.
  */
-export function SmsPackageScreen({
-  auth,
-  asDetail = false,
-}: Partial<SectionScreenProps> & { asDetail?: boolean }) {
-  const [repository] = useState(() => new ProfileRepository());
+export function SmsPackageScreen({ asDetail = false }: { asDetail?: boolean }) {
+  const repository = useRepositories().profile;
   const scrollTarget = useScrollTarget();
   const { value, failure, loading, reload } = useLoad(
     useCallback(
@@ -153,9 +149,9 @@ export function SmsPackageScreen({
   }
 
   const content = <Box sx={{ maxWidth: 720, mx: 'auto', px: 2, pt: 1.5, pb: 6 }}>{body}</Box>;
-  if (asDetail || !auth) return <DetailScaffold title="Pakiet SMS">{content}</DetailScaffold>;
+  if (asDetail) return <DetailScaffold title="Pakiet SMS">{content}</DetailScaffold>;
   return (
-    <SectionScaffold auth={auth} section="smsPackage" title="Pakiet SMS">
+    <SectionScaffold section="smsPackage" title="Pakiet SMS">
       {content}
     </SectionScaffold>
   );

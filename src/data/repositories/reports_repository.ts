@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../data/backend_client.ts';
+import { backendClient } from '../backend_client.ts';
 import {
   addCalendarMonths,
   dateOnly,
@@ -7,12 +7,12 @@ import {
   formatUtcMoment,
   parseTimestamp,
   sameCalendarDay,
-} from '../../data/calendar.ts';
-import { Property } from '../../data/models/property.ts';
-import { isRow, type Row } from '../../data/models/row_reader.ts';
-import { InspectionKind } from '../../data/models/service_type.ts';
-import { readAllPages } from '../../data/paged_read.ts';
-import { ReportVisitRow } from './report_visit_row.ts';
+} from '../calendar.ts';
+import { Property } from '../models/property.ts';
+import { isRow, type Row } from '../models/row_reader.ts';
+import { InspectionKind } from '../models/service_type.ts';
+import { readAllPages } from '../paged_read.ts';
+import { ReportVisitRow } from '../models/report_visit_row.ts';
 
 const propertyEmbed =
   'properties(label, street, house_number, apartment_number, postal_code, city, property_type, contacts(first_name, last_name, company_name, phone, is_primary))';

@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../data/backend_client.ts';
-import { RepositoryError, unwrap } from '../../data/backend_result.ts';
-import { isRow } from '../../data/models/row_reader.ts';
-import type { SmsPackageTier } from '../../data/models/sms_package_tier.ts';
-import { AdminSmsGrantResult, AdminUserAccount } from './admin_records.ts';
+import { backendClient } from '../backend_client.ts';
+import { RepositoryError, unwrap } from '../backend_result.ts';
+import { isRow } from '../models/row_reader.ts';
+import type { SmsPackageTier } from '../models/sms_package_tier.ts';
+import { AdminSmsGrantResult, AdminUserAccount } from '../models/admin_records.ts';
 
 /**
  * The administrators' procedures. The database decides who may call them and refuses everyone

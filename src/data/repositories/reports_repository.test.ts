@@ -5,9 +5,9 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../../server/testing/test_backend.ts';
-import { formatIsoDate, localDate } from '../../data/calendar.ts';
-import { InspectionKind } from '../../data/models/service_type.ts';
-import type { ReportVisitRow } from './report_visit_row.ts';
+import { formatIsoDate, localDate } from '../calendar.ts';
+import { InspectionKind } from '../models/service_type.ts';
+import type { ReportVisitRow } from '../models/report_visit_row.ts';
 import { completedRowOf, nextDueFromEmbed, ReportsRepository } from './reports_repository.ts';
 
 const { electrical, gas, airConditioning } = InspectionKind;

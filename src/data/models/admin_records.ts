@@ -1,7 +1,7 @@
-import { parseTimestamp } from '../../data/calendar.ts';
-import { isRow, RowFormatError, type Row } from '../../data/models/row_reader.ts';
-import { SmsPackageTier } from '../../data/models/sms_package_tier.ts';
-import { normalizeReferralCode } from '../../data/referral_code.ts';
+import { parseTimestamp } from '../calendar.ts';
+import { isRow, RowFormatError, type Row } from './row_reader.ts';
+import { SmsPackageTier } from './sms_package_tier.ts';
+import { normalizeReferralCode } from '../referral_code.ts';
 
 // Readers of the administrator procedures' JSON: a value of the wrong type fails the whole read.
 

@@ -1,4 +1,4 @@
-import type { InspectionKind } from '../../data/models/service_type.ts';
+import type { InspectionKind } from './service_type.ts';
 
 export type ReportRowStatus = 'completed' | 'resigned';
 

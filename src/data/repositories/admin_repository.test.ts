@@ -5,7 +5,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../../server/testing/test_backend.ts';
-import { SmsPackageTier } from '../../data/models/sms_package_tier.ts';
+import { SmsPackageTier } from '../models/sms_package_tier.ts';
 import { AdminRepository } from './admin_repository.ts';
 
 describe('AdminRepository against the backend', () => {
