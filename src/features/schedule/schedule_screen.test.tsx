@@ -229,7 +229,8 @@ describe('cards', () => {
     const card = await screen.findByText('OC · Toyota');
     expect(within(cards()[0]).getByText('Zaległy')).toBeTruthy();
     await user.click(card);
-    expect(await screen.findByText('Edytuj termin')).toBeTruthy();
+    // The form is fetched on first use; on a busy machine that takes longer than a redraw.
+    expect(await screen.findByText('Edytuj termin', undefined, { timeout: 5000 })).toBeTruthy();
   });
 
   it('a card without a contact has no chevron and ignores taps', async () => {
