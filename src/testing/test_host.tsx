@@ -36,6 +36,7 @@ export function fakeRepositories(fakes: FakeRepositories = {}): Repositories {
     inspections: true,
     profile: true,
     reports: true,
+    sms: true,
   };
   const made: Record<string, unknown> = { auth: fakes.auth ?? fakeAuth(true).auth };
   for (const name of Object.keys(names) as (keyof typeof names)[]) {

@@ -6,6 +6,7 @@ import { CompanyDeadlinesRepository } from './company_deadlines_repository.ts';
 import { InspectionsRepository } from './inspections_repository.ts';
 import { ProfileRepository } from './profile_repository.ts';
 import { ReportsRepository } from './reports_repository.ts';
+import { SmsRepository } from './sms_repository.ts';
 
 /**
  * Everything a screen may ask the backend, made once by the app root and handed down through
@@ -19,6 +20,7 @@ export interface Repositories {
   inspections: InspectionsRepository;
   profile: ProfileRepository;
   reports: ReportsRepository;
+  sms: SmsRepository;
 }
 
 /** The repositories of the run, all over the one backend client. */
@@ -31,5 +33,6 @@ export function createRepositories(auth: AuthService, client?: SupabaseClient): 
     inspections: new InspectionsRepository(client),
     profile: new ProfileRepository(client),
     reports: new ReportsRepository(client),
+    sms: new SmsRepository(client),
   };
 }

@@ -5,7 +5,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../../server/testing/test_backend.ts';
-import { SmsOrigin, SmsStatus } from '../../data/models/sms_message.ts';
+import { SmsOrigin, SmsStatus } from '../models/sms_message.ts';
 import { SmsRepository } from './sms_repository.ts';
 
 interface Seen {

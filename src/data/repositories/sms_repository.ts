@@ -4,16 +4,16 @@ import {
   FunctionsRelayError,
   type SupabaseClient,
 } from '@supabase/supabase-js';
-import { backendClient } from '../../backend_client.ts';
-import { RepositoryError } from '../../data/backend_result.ts';
-import { formatUtcMoment } from '../../data/calendar.ts';
+import { backendClient } from '../backend_client.ts';
+import { RepositoryError } from '../backend_result.ts';
+import { formatUtcMoment } from '../calendar.ts';
 import {
   SmsMessage,
   SmsStats,
   type SmsRecipientEntry,
   type SmsSendResult,
-} from '../../data/models/sms_message.ts';
-import { readAllPages } from '../../data/paged_read.ts';
+} from '../models/sms_message.ts';
+import { readAllPages } from '../paged_read.ts';
 
 const unexpectedAnswer = 'Nieoczekiwana odpowiedź serwera SMS.';
 const noReason = 'błąd Edge Function send-sms';
