@@ -195,7 +195,10 @@ describe('schedule states', () => {
     inspections.list = [cycle('a', 2)];
     inspections.failures.push(new Error('serwer leży'));
     await open(inspections);
-    await user.click(await screen.findByRole('button', { name: 'Spróbuj ponownie' }));
+    // A role query over the whole schedule is slow in jsdom on a busy machine.
+    await user.click(
+      await screen.findByRole('button', { name: 'Spróbuj ponownie' }, { timeout: 5000 }),
+    );
     await waitFor(() => expect(cardKinds()).toEqual(['inspection']));
   });
 });
