@@ -2,7 +2,7 @@
  * Parses the PostgREST query-string grammar (select lists, filters, logic trees, order) and the
  * Prefer/Range headers into plain trees. Nothing here knows the schema; names are checked later.
  */
-import { invalidRange, parseError } from './rest_errors.ts';
+import { ApiError, invalidRange, parseError } from './rest_errors.ts';
 
 export type SelectItem =
   | { type: 'star' }
@@ -75,8 +75,16 @@ export interface ApiQuery {
 
 const NAME_CHAR = /[\p{L}\p{N}_$ ]/u;
 
+/** Deepest `and(…)`/`or(…)` nesting a filter may have. */
+export const MAX_LOGIC_NESTING = 64;
+/** Deepest embedding a select may ask for; every level is another subquery per parent row. */
+export const MAX_EMBED_DEPTH = 8;
+/** Most select items, filters and order terms one request may carry, all levels together. */
+export const MAX_SHAPE_NODES = 500;
+
 class Cursor {
   pos = 0;
+  depth = 0;
   constructor(
     readonly text: string,
     readonly what: string,
@@ -98,6 +106,19 @@ class Cursor {
       this.pos + 1,
       `unexpected ${found} expecting ${expecting}`,
     );
+  }
+  /** One level deeper; refused past `max`, so hostile nesting never reaches the stack's end. */
+  enter(max: number, what: string): void {
+    if (++this.depth > max)
+      throw parseError(
+        this.what,
+        this.text,
+        this.pos + 1,
+        `${what} nested deeper than ${max} levels`,
+      );
+  }
+  leave(): void {
+    this.depth--;
   }
   expect(ch: string): void {
     if (this.peek() !== ch) this.fail(`"${ch}"`);
@@ -174,7 +195,9 @@ function selectItem(c: Cursor): SelectItem {
   }
   if (c.peek() === '(') {
     c.pos++;
+    c.enter(MAX_EMBED_DEPTH, 'embedding');
     const items = selectItems(c, true);
+    c.leave();
     c.expect(')');
     return { type: 'embed', name, alias, hint, inner, items };
   }
@@ -262,6 +285,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Fil
 
 function logicChildren(c: Cursor): FilterTree[] {
   c.expect('(');
+  c.enter(MAX_LOGIC_NESTING, 'logic tree');
   const out: FilterTree[] = [];
   for (;;) {
     out.push(logicItem(c));
@@ -270,6 +294,7 @@ function logicChildren(c: Cursor): FilterTree[] {
       continue;
     }
     c.expect(')');
+    c.leave();
     return out;
   }
 }
@@ -415,7 +440,38 @@ export function parseApiQuery(entries: Iterable<[string, string]>, rpcRead = fal
       }
     }
   }
+  const nodes = shapeNodes(q);
+  if (nodes > MAX_SHAPE_NODES)
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `The request is too large: more than ${MAX_SHAPE_NODES} select items, filters and order terms`,
+      `${nodes} found`,
+    );
   return q;
+}
+
+function selectNodes(items: SelectItem[]): number {
+  let n = 0;
+  for (const item of items) n += 1 + (item.type === 'embed' ? selectNodes(item.items) : 0);
+  return n;
+}
+
+function filterNodes(tree: FilterTree): number {
+  if (tree.type === 'filter') return 1;
+  let n = 1;
+  for (const child of tree.children) n += filterNodes(child);
+  return n;
+}
+
+/** The size of a request's shape: what the planner and the SQL built from it grow with. */
+function shapeNodes(q: ApiQuery): number {
+  let n = selectNodes(q.select) + (q.columns?.length ?? 0) + q.args.length;
+  for (const level of q.levels.values()) {
+    for (const f of level.filters) n += filterNodes(f);
+    n += level.order?.length ?? 0;
+  }
+  return n;
 }
 
 export interface Preferences {
