@@ -7,6 +7,7 @@ import {
   parseApiQuery,
 } from './query_parser.ts';
 import { ApiError } from './rest_errors.ts';
+import { PREPARED_PER_CONNECTION } from './rest_transaction.ts';
 import { rest, restFixtureDir, tokenUser, type TokenUser } from './rest_test_helpers.ts';
 
 /** A small seeded generator, so a failing input can be found again. */
@@ -164,6 +165,40 @@ describe('nesting and size limits over HTTP', () => {
         { token: alice.token },
       );
       expect(res.status, `case ${i}: ${key}=${value.slice(0, 80)}`).toBeLessThan(500);
+    }
+  });
+});
+
+describe('prepared statements', () => {
+  let b: TestBackend;
+  let alice: TokenUser;
+  beforeAll(async () => {
+    b = await startTestBackend({ migrationsDir: restFixtureDir });
+    alice = await tokenUser(b);
+  });
+  afterAll(() => b?.close());
+
+  it('keeps a bounded number per connection however many shapes arrive', async () => {
+    const shapes = PREPARED_PER_CONNECTION * 3;
+    for (let i = 0; i < shapes; i++) {
+      const r = await rest(b, `/properties?select=c${i}:city&limit=1`, { token: alice.token });
+      expect(r.status).toBe(200);
+    }
+    // the shapes used first were closed again and still answer when they come back
+    expect((await rest(b, '/properties?select=c0:city', { token: alice.token })).status).toBe(200);
+    const pool = b.ctx.apiPool;
+    const clients = await Promise.all(Array.from({ length: pool.idleCount }, () => pool.connect()));
+    try {
+      const counts = await Promise.all(
+        clients.map(async (c) =>
+          Number((await c.query('select count(*) as n from pg_prepared_statements')).rows[0].n),
+        ),
+      );
+      expect(Math.max(...counts)).toBeGreaterThan(PREPARED_PER_CONNECTION / 2);
+      // one more for the frame statement every request runs
+      expect(Math.max(...counts)).toBeLessThanOrEqual(PREPARED_PER_CONNECTION + 1);
+    } finally {
+      for (const c of clients) c.release();
     }
   });
 });

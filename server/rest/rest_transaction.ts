@@ -84,6 +84,12 @@ let statementCounter = 0;
 const MAX_NAMED = 2000;
 const KEPT_GENERATIONS = 8;
 
+/**
+ * Prepared statements one connection keeps. Each costs the server memory for as long as the
+ * connection lives, so beyond this the least recently used one is closed again.
+ */
+export const PREPARED_PER_CONNECTION = 64;
+
 /** A prepared statement name per SQL text, so each request shape is parsed once per connection. */
 function statementName(text: string, generation: number): string | undefined {
   let names = statementNames.get(generation);
@@ -98,6 +104,40 @@ function statementName(text: string, generation: number): string | undefined {
     names.set(text, name);
   }
   return name;
+}
+
+/** What the driver remembers as prepared on a connection; it must forget what we close. */
+interface DriverConnection {
+  parsedStatements: Record<string, string>;
+  submittedNamedStatements?: Record<string, string>;
+}
+
+/** Per connection, its prepared names from least to most recently used. */
+const preparedOn = new WeakMap<pg.PoolClient, Map<string, true>>();
+
+/**
+ * Marks `name` as used on this connection, first closing the least recently used statement when
+ * the connection already keeps its share.
+ */
+async function makeRoomFor(client: pg.PoolClient, name: string): Promise<void> {
+  let kept = preparedOn.get(client);
+  if (!kept) preparedOn.set(client, (kept = new Map()));
+  if (kept.delete(name)) {
+    kept.set(name, true);
+    return;
+  }
+  while (kept.size >= PREPARED_PER_CONNECTION) {
+    const oldest = kept.keys().next().value!;
+    kept.delete(oldest);
+    const driver = (client as unknown as { connection: DriverConnection }).connection;
+    // A statement PostgreSQL refused to parse was never prepared: nothing to close.
+    if (driver.parsedStatements[oldest] === undefined) continue;
+    delete driver.parsedStatements[oldest];
+    delete driver.submittedNamedStatements?.[oldest];
+    // Names are ours (pgrst_<n>), never taken from the request.
+    await client.query(`deallocate ${oldest}`);
+  }
+  kept.set(name, true);
 }
 
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
@@ -150,24 +190,23 @@ export async function openTransaction(ctx: BackendContext, frame: TxFrame): Prom
     client.removeListener('error', onLost);
     client.release(broken);
   };
-  const config = (sql: Sql): pg.QueryArrayConfig => ({
-    name: statementName(sql.text, frame.generation),
-    text: sql.text,
-    values: sql.values,
-    rowMode: 'array',
-    types: RAW_TYPES,
-  });
+  const config = async (sql: Sql): Promise<pg.QueryArrayConfig> => {
+    const name = statementName(sql.text, frame.generation);
+    if (name) await makeRoomFor(client, name);
+    return { name, text: sql.text, values: sql.values, rowMode: 'array', types: RAW_TYPES };
+  };
   const tx: OpenTx = {
     async run(sql) {
-      const r = await client.query(config(sql));
+      const r = await client.query(await config(sql));
       return {
         row: r.fields.length === 4 && r.rows[0] ? resultRow(r.rows[0]) : undefined,
         rowCount: r.rowCount ?? 0,
       };
     },
-    stream(sql, onRow) {
+    async stream(sql, onRow) {
+      const c = await config(sql);
       return new Promise<void>((resolve, reject) => {
-        const q = new pg.Query(config(sql) as pg.QueryConfig);
+        const q = new pg.Query(c as pg.QueryConfig);
         q.on('row', (r: unknown[]) => onRow(r[0] as string));
         q.on('error', reject);
         q.on('end', () => resolve());
