@@ -45,6 +45,7 @@ export function defaultConfig(): BackendConfig {
     distDir: undefined,
     maxRows: 1000,
     bodyLimitBytes: 1024 * 1024,
+    apiPool: { size: 20, acquireTimeoutMs: 5000, perCallerRunning: 8, perCallerInFlight: 64 },
     autoconfirm: true,
     rateLimits: {
       tokenPerWindow: 30,
@@ -143,7 +144,9 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       );
     apiPool = new pg.Pool({
       connectionString: apiPoolUrl(databaseUrl, authenticatorPassword),
-      max: 20,
+      max: config.apiPool.size,
+      // Also bounds the wait for a free connection, not only the connecting.
+      connectionTimeoutMillis: config.apiPool.acquireTimeoutMs,
     });
     guard(apiPool);
     ctx = {

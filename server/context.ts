@@ -11,6 +11,17 @@ export interface RateLimitSettings {
   windowSeconds: number;
 }
 
+export interface ApiPoolSettings {
+  /** Connections the data API holds at most. */
+  size: number;
+  /** How long a request waits for a free connection before it is answered 504. */
+  acquireTimeoutMs: number;
+  /** Data API requests one user (or one address, without a user) runs at once; more wait. */
+  perCallerRunning: number;
+  /** Running and waiting together; beyond it a 429. 0 in `perCallerRunning` lifts both. */
+  perCallerInFlight: number;
+}
+
 export interface BackendConfig {
   host: string;
   port: number;
@@ -23,6 +34,8 @@ export interface BackendConfig {
   distDir?: string;
   maxRows: number;
   bodyLimitBytes: number;
+  /** The data API's share of the database. */
+  apiPool: ApiPoolSettings;
   autoconfirm: boolean;
   rateLimits: RateLimitSettings;
   /** Extra settings handed to functions (gateway credentials and the like). */

@@ -30,6 +30,20 @@ export const parseError = (what: string, value: string, column: number, details:
     details,
   );
 
+export const poolTimeout = () =>
+  new ApiError(504, 'PGRST003', 'Timed out acquiring connection from connection pool.');
+
+/** One caller has too many requests open; the gateway's kind of refusal, as the hosted one gives. */
+export const tooManyInFlight = (limit: number) =>
+  new ApiError(
+    429,
+    '',
+    'Too many requests in progress',
+    null,
+    `At most ${limit} data requests of one user may be open at once; retry when one has finished.`,
+    { 'Retry-After': '1' },
+  );
+
 export const invalidBody = (message = 'Empty or invalid json', details: string | null = null) =>
   new ApiError(400, 'PGRST102', message, details);
 

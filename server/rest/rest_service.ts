@@ -10,6 +10,7 @@ import { authenticate, readJsonBody, type Caller } from './request_frame.ts';
 import { planRequest } from './request_plan.ts';
 import { answerCall, callStatement } from './rest_call.ts';
 import { isSchemaMiss } from './rest_errors.ts';
+import { createCallerGate } from './caller_gate.ts';
 import { answerRead, readStatements, type ReadStatements } from './rest_read.ts';
 import { errorResponse, writeResponse, type RestResponse } from './rest_response.ts';
 import { answerWrite, writeStatement } from './rest_write.ts';
@@ -105,10 +106,26 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
 
   const authed = (caller: Caller | undefined) => caller !== undefined && caller.role !== 'anon';
 
+  const gate = createCallerGate(() => ({
+    running: ctx.config.apiPool.perCallerRunning,
+    inFlight: ctx.config.apiPool.perCallerInFlight,
+    waitMs: ctx.config.apiPool.acquireTimeoutMs,
+  }));
+  const callerKey = (caller: Caller, req: IncomingMessage): string | undefined => {
+    // The service key is the server's own (functions, jobs), not a tenant.
+    if (caller.role === 'service_role') return undefined;
+    const sub = caller.claims.sub;
+    return typeof sub === 'string' && sub
+      ? `user:${sub}`
+      : `address:${req.socket.remoteAddress ?? ''}`;
+  };
+
   async function handle(req: IncomingMessage, res: ServerResponse, subpath: string, url: URL) {
     let caller: Caller | undefined;
+    let leave: (() => void) | undefined;
     try {
       caller = await authenticate(ctx, req);
+      leave = await gate.enter(callerKey(caller, req));
       const method = req.method ?? 'GET';
       const body =
         method === 'POST' || method === 'PATCH' ? await readJsonBody(ctx, req) : undefined;
@@ -118,6 +135,8 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
       const refusal = errorResponse(ctx, e, authed(caller));
       if (!refusal) throw e;
       await writeResponse(ctx, req, res, refusal);
+    } finally {
+      leave?.();
     }
   }
 

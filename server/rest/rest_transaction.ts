@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { BackendContext } from '../context.ts';
 import type { Caller } from './request_frame.ts';
 import type { Sql } from './sql_builder.ts';
+import { poolTimeout } from './rest_errors.ts';
 
 export interface TxFrame {
   readOnly: boolean;
@@ -176,7 +177,15 @@ async function setFrame(client: pg.PoolClient, frame: TxFrame): Promise<void> {
 
 /** Begins a transaction as the caller; the holder must `end` or `abort` it. */
 export async function openTransaction(ctx: BackendContext, frame: TxFrame): Promise<OpenTx> {
-  const client = await ctx.apiPool.connect();
+  let client: pg.PoolClient;
+  try {
+    client = await ctx.apiPool.connect();
+  } catch (e) {
+    // The pool's own timeout: every connection stayed busy for the whole wait.
+    if (/timeout exceeded when trying to connect/.test((e as Error)?.message ?? ''))
+      throw poolTimeout();
+    throw e;
+  }
   let broken = false;
   let released = false;
   // A connection lost while checked out is reported as an event too; unheard, it would end the process.
