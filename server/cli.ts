@@ -1,30 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startLocalStack, type LocalStack } from './local_stack.ts';
+import { startLocalStack, stopOnSignals, type LocalStack } from './local_stack.ts';
 import { ensureAppBuilt } from './build_app.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** A stop must not take longer than this, whatever is still running. */
-const STOP_DEADLINE_MS = 4500;
 
 async function main(): Promise<void> {
   const mode = process.argv[2] ?? 'start';
   const dataDir = path.resolve(root, process.env.KAVLORA_DATA_DIR || '.data');
   let stack: LocalStack | undefined;
   let vite: ChildProcess | undefined;
-  let stopping = false;
-  const stop = async (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    setTimeout(() => process.exit(code), STOP_DEADLINE_MS).unref();
-    vite?.kill('SIGTERM');
-    await stack?.stop().catch(() => {});
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  const stop = stopOnSignals(
+    () => stack,
+    () => vite?.kill('SIGTERM'),
+  );
 
   try {
     const distDir = mode === 'start' ? await ensureAppBuilt(root) : undefined;

@@ -70,3 +70,30 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
     },
   };
 }
+
+/** A stop must not take longer than this, whatever is still running. */
+const STOP_DEADLINE_MS = 4500;
+
+/**
+ * Ends the process on SIGINT/SIGTERM once the stack has stopped, and within the deadline even
+ * when something hangs. Returns the stop for other reasons to end (a failed start, Vite exiting).
+ */
+export function stopOnSignals(
+  stack: () => LocalStack | undefined,
+  before: () => void = () => {},
+): (code: number) => Promise<void> {
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(code), STOP_DEADLINE_MS).unref();
+    before();
+    await stack()
+      ?.stop()
+      .catch(() => {});
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  return stop;
+}
