@@ -91,6 +91,7 @@ describe('a supervised embedded database', () => {
     await expect.poll(async () => (await read()).status, { timeout: 30_000 }).toBe(200);
     expect((await health()).status).toBe(200);
     expect(stack.postgres!.pid()).not.toBe(pid);
+    expect(logged.join('\n')).toMatch(/PostgreSQL stopped: its main process ended \(SIGKILL\)/);
 
     // a statement that would run for minutes must not hold the stop
     const busy = await stack.backend.ctx.apiPool.connect();

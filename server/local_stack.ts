@@ -30,7 +30,8 @@ const within = (ms: number, work: Promise<unknown>) =>
 export async function startLocalStack(opts: LocalStackOptions): Promise<LocalStack> {
   const env = opts.env ?? process.env;
   const dataDir = path.resolve(opts.dataDir);
-  const log = opts.quiet ? () => {} : (m: string) => process.stderr.write(`${m}\n`);
+  const log =
+    opts.overrides?.log ?? (opts.quiet ? () => {} : (m: string) => process.stderr.write(`${m}\n`));
   let postgres: RunningPostgres | undefined;
   let databaseUrl = env.DATABASE_URL;
   if (!databaseUrl) {
