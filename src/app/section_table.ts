@@ -29,4 +29,8 @@ export const sectionScreens: Partial<Record<AppSection, SectionScreen>> = {
     () => import('../features/clients/clients_screen.tsx'),
     (m) => m.ClientsScreen,
   ),
+  reports: lazySection(
+    () => import('../features/reports/reports_screen.tsx'),
+    (m) => m.ReportsScreen,
+  ),
 };

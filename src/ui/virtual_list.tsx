@@ -1,0 +1,86 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useScrollTarget } from './app_navigation.tsx';
+
+/**
+ * A list inside the screen's scrolling layer that keeps only the rows in view in the document,
+ * so thousands of entries paint at once and scroll smoothly. Rows are measured as drawn.
+ */
+export function VirtualList<T>({
+  items,
+  estimateSize,
+  itemKey,
+  renderItem,
+  gap = 8,
+  paddingEnd = 24,
+  label,
+}: {
+  items: readonly T[];
+  estimateSize: number;
+  itemKey: (item: T, index: number) => string | number;
+  renderItem: (item: T, index: number) => ReactNode;
+  gap?: number;
+  paddingEnd?: number;
+  label?: string;
+}) {
+  const scrollElement = useScrollTarget();
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el || !scrollElement) return;
+    const measure = () =>
+      setScrollMargin(
+        el.getBoundingClientRect().top -
+          scrollElement.getBoundingClientRect().top +
+          scrollElement.scrollTop,
+      );
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    // Content above the list (an expanded card, a wrapped chip row) moves where it starts.
+    const observer = new ResizeObserver(measure);
+    observer.observe(scrollElement);
+    if (el.parentElement) observer.observe(el.parentElement);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read fresh each render
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollElement ?? null,
+    estimateSize: () => estimateSize,
+    overscan: 6,
+    gap,
+    paddingEnd,
+    scrollMargin,
+    getItemKey: (i) => itemKey(items[i], i),
+  });
+
+  return (
+    <div
+      ref={listRef}
+      role="list"
+      aria-label={label}
+      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          role="listitem"
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - scrollMargin}px)`,
+          }}
+        >
+          {renderItem(items[item.index], item.index)}
+        </div>
+      ))}
+    </div>
+  );
+}
