@@ -33,4 +33,8 @@ export const sectionScreens: Partial<Record<AppSection, SectionScreen>> = {
     () => import('../features/reports/reports_screen.tsx'),
     (m) => m.ReportsScreen,
   ),
+  admin: lazySection(
+    () => import('../features/admin/admin_screen.tsx'),
+    (m) => m.AdminReferralsScreen,
+  ),
 };
