@@ -3,9 +3,11 @@
 
 const byteOrderMark = '\uFEFF';
 
+const needsQuotes = /[;"\n]/;
+
 /** Quotes a field only when it holds the separator, a quote or a line feed. */
 export function csvEscape(field: string): string {
-  return /[;"\n]/.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
+  return needsQuotes.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
 }
 
 /** One line of the dialect: escaped fields joined by ";", ended by a line feed. */
@@ -15,7 +17,14 @@ export function csvLine(fields: readonly string[]): string {
 
 /** The whole file text: the byte order mark, the header, then the rows. */
 export function buildCsv(header: readonly string[], rows: Iterable<readonly string[]>): string {
-  const parts = [byteOrderMark, csvLine(header)];
-  for (const r of rows) parts.push(csvLine(r));
-  return parts.join('');
+  // Appending to one string is the fastest build for tens of thousands of lines.
+  let text = byteOrderMark + csvLine(header);
+  for (const r of rows) {
+    for (let i = 0; i < r.length; i++) {
+      if (i > 0) text += ';';
+      text += csvEscape(r[i]);
+    }
+    text += '\n';
+  }
+  return text;
 }

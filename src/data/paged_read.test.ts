@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readAllPages, type RangeableQuery } from './paged_read.ts';
+import {
+  afterPageEnd,
+  readAllByKey,
+  readAllPages,
+  type PageEnd,
+  type RangeableQuery,
+} from './paged_read.ts';
 
 /** A table served like a backend: at most `cap` rows per answer, an exact count on request. */
 function table(
@@ -52,5 +58,47 @@ describe('readAllPages', () => {
       code: '42501',
       message: 'permission denied',
     });
+  });
+});
+
+describe('readAllByKey', () => {
+  // Rows sorted by (day, id), many sharing a day, served at most `cap` per answer.
+  const rows = Array.from({ length: 23 }, (_, i) => ({
+    day: `2025-03-${String(10 + Math.floor(i / 4)).padStart(2, '0')}`,
+    id: `r${String(i).padStart(2, '0')}`,
+  }));
+  const serve = (cap: number, count: boolean) => {
+    const asked: (PageEnd | undefined)[] = [];
+    const make = (c: 'exact' | undefined, after: PageEnd | undefined) => ({
+      limit: async (n: number) => {
+        asked.push(after);
+        const rest = rows.filter(
+          (r) => !after || r.day > after.key || (r.day === after.key && r.id > after.id),
+        );
+        return {
+          data: rest.slice(0, Math.min(n, cap)),
+          error: null,
+          count: c && count ? rows.length : null,
+        };
+      },
+    });
+    return { make, asked };
+  };
+
+  it.each([
+    ['pages ending inside a day', 5, true, 5],
+    ['without a count: one empty page more', 5, false, 6],
+    ['one page', 1000, true, 1],
+  ])('%s', async (_n, cap, count, requests) => {
+    const s = serve(cap, count);
+    expect(await readAllByKey(s.make, 'day', 1000)).toEqual(rows);
+    expect(s.asked).toHaveLength(requests);
+    expect(s.asked[1]).toEqual(requests > 1 ? { key: '2025-03-11', id: 'r04' } : undefined);
+  });
+
+  it('quotes the page end for the or filter', () => {
+    expect(afterPageEnd('resigned_at', { key: '2025-03-01T10:00:00+00:00', id: 'a"b' })).toBe(
+      'resigned_at.gt."2025-03-01T10:00:00+00:00",and(resigned_at.eq."2025-03-01T10:00:00+00:00",id.gt."a\\"b")',
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { rowsOf, type Row } from './models/row_reader.ts';
+import { RowFormatError, rowsOf, type Row } from './models/row_reader.ts';
 import { unwrap, type BackendResult } from './backend_result.ts';
 
 /** A read that is complete except for its row window. */
@@ -51,4 +51,50 @@ export function inListChunks(ids: readonly string[], size: number = inListChunkS
   const chunks: string[][] = [];
   for (let i = 0; i < ids.length; i += size) chunks.push(ids.slice(i, i + size));
   return chunks;
+}
+
+/** Where the previous page ended: its last row's sort key and id. */
+export interface PageEnd {
+  key: string;
+  id: string;
+}
+
+/** A read that is complete except for its page size. */
+export interface LimitableQuery {
+  limit(count: number): PromiseLike<BackendResult>;
+}
+
+const quotedValue = (v: string) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+
+/** The `or` filter of the rows after `end` in the order (key, id), for `.or(…)`. */
+export function afterPageEnd(keyColumn: string, end: PageEnd): string {
+  const key = quotedValue(end.key);
+  return `${keyColumn}.gt.${key},and(${keyColumn}.eq.${key},id.gt.${quotedValue(end.id)})`;
+}
+
+/**
+ * Reads every row of a query ordered by a non-null `keyColumn` and then `id`, both ascending,
+ * each page starting after the last row of the one before (`afterPageEnd`). Unlike offsets, a
+ * late page costs the backend no more than the first, which matters for reads of many thousand
+ * rows, and a row written meanwhile neither repeats nor hides another.
+ */
+export async function readAllByKey(
+  makeQuery: (count: 'exact' | undefined, after: PageEnd | undefined) => LimitableQuery,
+  keyColumn: string,
+  pageSize: number = defaultPageSize,
+): Promise<Row[]> {
+  const first = await makeQuery('exact', undefined).limit(pageSize);
+  const rows = rowsOf(unwrap(first));
+  const total = typeof first.count === 'number' ? first.count : undefined;
+  let page = rows;
+  while (page.length > 0 && (total === undefined || rows.length < total)) {
+    const last = page[page.length - 1];
+    const key = last[keyColumn];
+    if (typeof key !== 'string' || typeof last.id !== 'string') {
+      throw new RowFormatError(keyColumn, 'tekst');
+    }
+    page = rowsOf(unwrap(await makeQuery(undefined, { key, id: last.id }).limit(pageSize)));
+    rows.push(...page);
+  }
+  return rows;
 }

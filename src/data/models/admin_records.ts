@@ -275,7 +275,43 @@ export class AdminSmsGrantResult {
   }
 }
 
-const has = (v: string | undefined, q: string) => v !== undefined && v.toLowerCase().includes(q);
+// Field texts are joined with a character no typed query holds, so a match never spans two.
+const joinFields = (values: readonly (string | undefined)[]) =>
+  values
+    .filter((v): v is string => v !== undefined)
+    .map((v) => v.toLowerCase())
+    .join('\u0001');
+
+const searchTexts = new WeakMap<AdminUserAccount, { names: string; codes: string }>();
+
+/** The account's searchable texts in lower case, built once per record. */
+function searchTextOf(a: AdminUserAccount): { names: string; codes: string } {
+  let t = searchTexts.get(a);
+  if (t === undefined) {
+    const ref = a.referredBy;
+    t = {
+      names: joinFields([
+        a.fullName,
+        a.companyName,
+        a.email,
+        a.smsSender,
+        ref?.email,
+        ref?.fullName,
+        ref?.companyName,
+        ...a.packages.map((p) => p.name),
+        ...a.referees.flatMap((r) => [r.fullName, r.companyName, r.email]),
+      ]),
+      codes: joinFields([a.referralCode, ref?.referralCode]),
+    };
+    searchTexts.set(a, t);
+  }
+  return t;
+}
+
+/** Builds the search texts ahead, so the first keystroke only compares. */
+export function prepareAdminSearch(accounts: readonly AdminUserAccount[]): void {
+  for (const a of accounts) searchTextOf(a);
+}
 
 /**
  * The search of the administration screen: names, e-mails, senders, package names, the
@@ -286,17 +322,6 @@ export function adminUserMatch(account: AdminUserAccount, query: string): boolea
   const q = query.trim().toLowerCase();
   if (q === '') return true;
   const code = (normalizeReferralCode(q) ?? '').toLowerCase();
-  if (code !== '' && account.referralCode.toLowerCase().includes(code)) return true;
-  if (
-    [account.fullName, account.companyName, account.email, account.smsSender].some((v) => has(v, q))
-  ) {
-    return true;
-  }
-  const ref = account.referredBy;
-  if (ref !== undefined) {
-    if ([ref.email, ref.fullName, ref.companyName].some((v) => has(v, q))) return true;
-    if (code !== '' && ref.referralCode.toLowerCase().includes(code)) return true;
-  }
-  if (account.packages.some((p) => p.name.toLowerCase().includes(q))) return true;
-  return account.referees.some((r) => [r.fullName, r.companyName, r.email].some((v) => has(v, q)));
+  const t = searchTextOf(account);
+  return (code !== '' && t.codes.includes(code)) || t.names.includes(q);
 }

@@ -11,7 +11,7 @@ import {
 import { Property } from '../models/property.ts';
 import { isRow, type Row } from '../models/row_reader.ts';
 import { InspectionKind } from '../models/service_type.ts';
-import { readAllPages } from '../paged_read.ts';
+import { afterPageEnd, readAllByKey } from '../paged_read.ts';
 import { ReportVisitRow } from '../models/report_visit_row.ts';
 
 const propertyEmbed =
@@ -37,8 +37,8 @@ export interface ReportRowsQuery {
 
 /**
  * The rows of a report: visits performed in the range and, on request, cycles resigned in it.
- * Reads every row: a backend answers at most its page size per request, and a firm's year easily
- * holds more visits than that.
+ * Reads every row, page after page: a backend answers at most its page size per request (1,000
+ * on a hosted project), and a firm's year easily holds more visits than that.
  */
 export class ReportsRepository {
   private readonly client: SupabaseClient;
@@ -66,16 +66,18 @@ export class ReportsRepository {
     kinds: string[],
     to: Date,
   ): Promise<ReportVisitRow[]> {
-    const rows = await readAllPages((count) =>
-      this.client
+    const rows = await readAllByKey((count, after) => {
+      let q = this.client
         .from('inspection_visits')
         .select(completedVisitColumns, { count })
         .gte('performed_on', formatIsoDate(from))
         .lt('performed_on', formatIsoDate(to))
-        .in('kind', kinds)
+        .in('kind', kinds);
+      if (after) q = q.or(afterPageEnd('performed_on', after));
+      return q
         .order('performed_on', { ascending: true, nullsFirst: false })
-        .order('id', { ascending: true, nullsFirst: false }),
-    );
+        .order('id', { ascending: true, nullsFirst: false });
+    }, 'performed_on');
     return rows.map(completedRowOf);
   }
 
@@ -84,17 +86,19 @@ export class ReportsRepository {
     kinds: string[],
     to: Date,
   ): Promise<ReportVisitRow[]> {
-    const rows = await readAllPages((count) =>
-      this.client
+    const rows = await readAllByKey((count, after) => {
+      let q = this.client
         .from('inspections')
         .select(resignedInspectionColumns, { count })
         .not('resigned_at', 'is', null)
         .gte('resigned_at', formatUtcMoment(from))
         .lt('resigned_at', formatUtcMoment(to))
-        .in('kind', kinds)
+        .in('kind', kinds);
+      if (after) q = q.or(afterPageEnd('resigned_at', after));
+      return q
         .order('resigned_at', { ascending: true, nullsFirst: false })
-        .order('id', { ascending: true, nullsFirst: false }),
-    );
+        .order('id', { ascending: true, nullsFirst: false });
+    }, 'resigned_at');
     return resignedRowsOf(rows);
   }
 }

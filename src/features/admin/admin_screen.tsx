@@ -35,6 +35,7 @@ import { failureText } from '../clients/failure_text.ts';
 import { showConfirmDialog } from '../inspections/confirm_dialogs.tsx';
 import {
   adminUserMatch,
+  prepareAdminSearch,
   type AdminPackagePurchase,
   type AdminReferee,
   type AdminUserAccount,
@@ -197,6 +198,7 @@ const UserCard = memo(function UserCard({
       elevation={0}
       component="article"
       aria-label={account.displayName}
+      data-admin-account
       sx={{ bgcolor: colors.surfaceContainerHighest, borderRadius: 3 }}
     >
       <ButtonBase
@@ -328,10 +330,11 @@ export function AdminReferralsScreen({
   const notice = useNotice();
   const mounted = useMounted();
   const scrollTarget = useScrollTarget();
-  const load = useCallback(
-    async () => ({ users: await repo.fetchUsers(), at: new Date() }),
-    [repo],
-  );
+  const load = useCallback(async () => {
+    const users = await repo.fetchUsers();
+    prepareAdminSearch(users);
+    return { users, at: new Date() };
+  }, [repo]);
   const { value, failure, loading, reload } = useLoad(load);
   const pull = usePullToRefresh(scrollTarget, reload);
   const [search, setSearch] = useState('');
@@ -487,7 +490,10 @@ export function AdminReferralsScreen({
 
   return (
     <SectionScaffold auth={auth} section="admin" title="Administracja">
-      <Box sx={{ maxWidth: 900, mx: 'auto', px: 2, pt: 2, pb: 4 }}>{body}</Box>
+      {/* The query the shown list was filtered by, which trails the field while typing. */}
+      <Box data-admin-query={query} sx={{ maxWidth: 900, mx: 'auto', px: 2, pt: 2, pb: 4 }}>
+        {body}
+      </Box>
     </SectionScaffold>
   );
 }

@@ -16,6 +16,17 @@ export const reportCsvHeader = [
 ] as const;
 
 function* reportLines(rows: readonly ReportVisitRow[]): Generator<string[]> {
+  // A year has a few hundred distinct days; reading a local date is the costly part of a line.
+  const days = new Map<number, string>();
+  const day = (d: Date) => {
+    const t = d.getTime();
+    let text = days.get(t);
+    if (text === undefined) {
+      text = formatPlDate(d);
+      days.set(t, text);
+    }
+    return text;
+  };
   for (const r of rows) {
     yield [
       r.clientName,
@@ -24,8 +35,8 @@ function* reportLines(rows: readonly ReportVisitRow[]): Generator<string[]> {
       r.objectTitle,
       r.kind.label,
       r.status === 'completed' ? 'Wykonany' : 'Zrezygnowany',
-      formatPlDate(r.date),
-      r.nextDue === undefined ? '' : formatPlDate(r.nextDue),
+      day(r.date),
+      r.nextDue === undefined ? '' : day(r.nextDue),
       r.resignationNote ?? '',
     ];
   }
