@@ -415,6 +415,10 @@ export function AdminReferralsScreen({
     [nav, notice, mounted, repo, reload],
   );
 
+  // Stable, so the memoised cards skip redrawing while the search narrows the list.
+  const onGrant = useCallback((a: AdminUserAccount) => void grant(a), [grant]);
+  const onDelete = useCallback((p: AdminPackagePurchase) => void deleteLot(p), [deleteLot]);
+
   let body;
   if (loading && users === undefined) {
     body = <CentredProgress />;
@@ -478,8 +482,8 @@ export function AdminReferralsScreen({
                 expanded={expanded.has(a.id)}
                 grantBusy={granting}
                 onToggle={toggle}
-                onGrant={(x) => void grant(x)}
-                onDelete={(p) => void deleteLot(p)}
+                onGrant={onGrant}
+                onDelete={onDelete}
               />
             )}
           />
