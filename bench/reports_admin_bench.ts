@@ -13,7 +13,7 @@ import {
 import { localDate } from '../src/data/calendar.ts';
 import { InspectionKind } from '../src/data/models/service_type.ts';
 import { buildReportCsv } from '../src/features/reports/report_csv.ts';
-import { ReportsRepository } from '../src/features/reports/reports_repository.ts';
+import { ReportsRepository } from '../src/data/repositories/reports_repository.ts';
 import type { BenchCluster } from './run.ts';
 import { median } from './stats.ts';
 

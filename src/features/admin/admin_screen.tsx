@@ -26,26 +26,20 @@ import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { SectionScaffold } from '../../ui/section_scaffold.tsx';
-import type { SectionScreenProps } from '../../ui/section_screens.ts';
 import { useLoad } from '../../ui/use_load.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
 import { VirtualList } from '../../ui/virtual_list.tsx';
-import { formatReferralCode } from '../auth/referral_code.ts';
-import { failureText } from '../clients/failure_text.ts';
-import { showConfirmDialog } from '../inspections/confirm_dialogs.tsx';
+import { formatReferralCode } from '../../data/referral_code.ts';
+import { failureText } from '../../ui/failure_text.ts';
+import { showConfirmDialog } from '../../ui/confirm_dialogs.tsx';
+import { useRepositories } from '../../ui/repositories_context.tsx';
 import {
   adminUserMatch,
   prepareAdminSearch,
   type AdminPackagePurchase,
   type AdminReferee,
   type AdminUserAccount,
-} from './admin_records.ts';
-import { AdminRepository } from './admin_repository.ts';
-
-export type AdminScreenRepository = Pick<
-  AdminRepository,
-  'fetchUsers' | 'grantSmsPackageTier' | 'deleteSmsLot'
->;
+} from '../../data/models/admin_records.ts';
 
 const summary = (packages: readonly AdminPackagePurchase[]) =>
   summarizePackageTiers(packages.map((p) => p.granted));
@@ -321,11 +315,8 @@ export function GrantPackageDialog({ name, email }: { name: string; email: strin
 }
 
 /** "Administracja": every account with its packages and referrals; grants and removals. */
-export function AdminReferralsScreen({
-  auth,
-  repository,
-}: SectionScreenProps & { repository?: AdminScreenRepository }) {
-  const [repo] = useState<AdminScreenRepository>(() => repository ?? new AdminRepository());
+export function AdminReferralsScreen() {
+  const { admin: repo } = useRepositories();
   const nav = useNavigator();
   const notice = useNotice();
   const mounted = useMounted();
@@ -493,7 +484,7 @@ export function AdminReferralsScreen({
   }
 
   return (
-    <SectionScaffold auth={auth} section="admin" title="Administracja">
+    <SectionScaffold section="admin" title="Administracja">
       {/* The query the shown list was filtered by, which trails the field while typing. */}
       <Box data-admin-query={query} sx={{ maxWidth: 900, mx: 'auto', px: 2, pt: 2, pb: 4 }}>
         {body}

@@ -14,11 +14,11 @@ import { CentredProgress } from '../../ui/message_state.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { DetailScaffold } from '../../ui/section_scaffold.tsx';
 import { VirtualList } from '../../ui/virtual_list.tsx';
-import { failureText } from '../clients/failure_text.ts';
+import { failureText } from '../../ui/failure_text.ts';
 import { reportChartData, reportSummary, type ReportChartData } from './report_chart_data.ts';
 import { buildReportCsv, reportCsvFileName } from './report_csv.ts';
 import { reportChartBucket, type GeneratedReport } from './report_period.ts';
-import type { ReportVisitRow } from './report_visit_row.ts';
+import type { ReportVisitRow } from '../../data/models/report_visit_row.ts';
 
 // The chart library is large; it loads only when a report is opened.
 const ReportsBarChart = lazy(() =>

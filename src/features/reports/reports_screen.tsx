@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -18,14 +18,12 @@ import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { ScrollingChipRow } from '../../ui/scrolling_chip_row.tsx';
 import { SectionScaffold } from '../../ui/section_scaffold.tsx';
-import type { SectionScreenProps } from '../../ui/section_screens.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
-import { choiceChipSx } from '../company_deadlines/company_deadline_visuals.tsx';
-import { failureText } from '../clients/failure_text.ts';
-import { ProfileRepository } from '../sms/profile_repository.ts';
+import { useRepositories } from '../../ui/repositories_context.tsx';
+import { choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
+import { failureText } from '../../ui/failure_text.ts';
 import { GeneratedReport, ReportPeriod, rangeLabelOf } from './report_period.ts';
 import { ReportResultScreen } from './report_result_screen.tsx';
-import { ReportsRepository } from './reports_repository.ts';
 import {
   generatedNotice,
   initialReportsScreenState,
@@ -35,11 +33,6 @@ import {
   screenRange,
 } from './reports_screen_state.ts';
 
-export interface ReportsScreenRepositories {
-  reports: Pick<ReportsRepository, 'fetchReportRows'>;
-  profile: Pick<ProfileRepository, 'fetchProfile'>;
-}
-
 const heading = (text: string) => (
   <Typography component="h2" sx={{ fontWeight: 700, mt: 2.5, mb: 1 }}>
     {text}
@@ -47,13 +40,8 @@ const heading = (text: string) => (
 );
 
 /** "Raporty": choose a range, the content and the trades, gather the report and open it. */
-export function ReportsScreen({
-  auth,
-  repositories,
-}: SectionScreenProps & { repositories?: ReportsScreenRepositories }) {
-  const [repos] = useState<ReportsScreenRepositories>(
-    () => repositories ?? { reports: new ReportsRepository(), profile: new ProfileRepository() },
-  );
+export function ReportsScreen() {
+  const { reports, profile: profiles } = useRepositories();
   const nav = useNavigator();
   const notice = useNotice();
   const mounted = useMounted();
@@ -65,12 +53,12 @@ export function ReportsScreen({
   const loadProfile = useCallback(async () => {
     dispatch({ type: 'profileLoading' });
     try {
-      const profile = await repos.profile.fetchProfile();
+      const profile = await profiles.fetchProfile();
       if (mounted()) dispatch({ type: 'profileLoaded', kinds: kindsForServices(profile.services) });
     } catch (error) {
       if (mounted()) dispatch({ type: 'profileFailed', error });
     }
-  }, [repos, mounted]);
+  }, [profiles, mounted]);
 
   useEffect(() => {
     void loadProfile();
@@ -89,7 +77,7 @@ export function ReportsScreen({
     const kinds = [...s.selectedKinds];
     const { includeResigned, period } = s;
     try {
-      const rows = await repos.reports.fetchReportRows({
+      const rows = await reports.fetchReportRows({
         from: start,
         to: end,
         kinds,
@@ -260,7 +248,7 @@ export function ReportsScreen({
   }
 
   return (
-    <SectionScaffold auth={auth} section="reports" title="Raporty">
+    <SectionScaffold section="reports" title="Raporty">
       <Box sx={{ maxWidth: 720, mx: 'auto', px: 2, pt: 0.5, pb: 6 }}>{body}</Box>
     </SectionScaffold>
   );

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { localDate } from '../../data/calendar.ts';
 import { InspectionKind, ServiceType } from '../../data/models/service_type.ts';
 import { GeneratedReport, ReportPeriod } from './report_period.ts';
-import { ReportVisitRow, type ReportRowStatus } from './report_visit_row.ts';
+import { ReportVisitRow, type ReportRowStatus } from '../../data/models/report_visit_row.ts';
 import {
   generatedNotice,
   initialReportsScreenState,
