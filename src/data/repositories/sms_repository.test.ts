@@ -6,7 +6,7 @@ import {
   type TestBackend,
 } from '../../../server/testing/test_backend.ts';
 import { SmsOrigin, SmsStatus } from '../models/sms_message.ts';
-import { SmsRepository } from './sms_repository.ts';
+import { SmsRepository, SmsSendError } from './sms_repository.ts';
 
 interface Seen {
   body: string;
@@ -84,59 +84,80 @@ describe('SmsRepository.sendSms', () => {
     expect(keys[1]).not.toBe(keys[0]);
   });
 
-  it.each<[string, () => Response | Promise<Response>, string]>([
+  it.each<[string, () => Response | Promise<Response>, string, boolean]>([
     [
       'a refusal with an error',
       () => json(400, { error: 'Za mało SMS-ów w pakiecie.' }),
       'HTTP 400: Za mało SMS-ów w pakiecie.',
+      true,
     ],
     [
       'a refusal with a message',
       () => json(401, { message: 'Brak sesji' }),
       'HTTP 401: Brak sesji',
+      true,
     ],
     [
       'a refusal with msg',
       () => json(403, { error: null, msg: 'Nie wolno' }),
       'HTTP 403: Nie wolno',
+      true,
     ],
     [
       'a refusal in plain text',
       () => new Response('Przerwa techniczna', { status: 503 }),
       'HTTP 503: Przerwa techniczna',
+      false,
     ],
     [
       'an empty refusal',
       () => new Response('', { status: 502, statusText: 'Bad Gateway' }),
       'HTTP 502: Bad Gateway',
+      false,
     ],
     [
       'an empty refusal without a reason',
       () => new Response(null, { status: 500 }),
       'HTTP 500: błąd Edge Function send-sms',
+      false,
     ],
     [
       'plain text',
       () => new Response('OK', { status: 200 }),
       'Nieoczekiwana odpowiedź serwera SMS.',
+      true,
     ],
-    ['a JSON list', () => json(200, [1]), 'Nieoczekiwana odpowiedź serwera SMS.'],
+    ['a JSON list', () => json(200, [1]), 'Nieoczekiwana odpowiedź serwera SMS.', true],
     [
       'broken JSON',
       () => new Response('{', { status: 200, headers: { 'Content-Type': 'application/json' } }),
       'Nieoczekiwana odpowiedź serwera SMS.',
+      true,
     ],
-    ['an error without ok', () => json(200, { error: 'Brak nadawcy', sent: 3 }), 'Brak nadawcy'],
+    [
+      'an error without ok',
+      () => json(200, { error: 'Brak nadawcy', sent: 3 }),
+      'Brak nadawcy',
+      true,
+    ],
     [
       'no answer at all',
       () => Promise.reject(new TypeError('fetch failed')),
       'HTTP 0: błąd Edge Function send-sms',
+      false,
     ],
-  ])('fails on %s', async (_, answer, text) => {
+  ])('fails on %s', async (_, answer, text, answered) => {
     const { repo } = withAnswer(answer);
-    await expect(repo.sendSms('x', [{ phone: '48500100100' }], undefined, 'S')).rejects.toThrow(
-      text,
+    const failure = await repo.sendSms('x', [{ phone: '48500100100' }], undefined, 'S').then(
+      () => undefined,
+      (e: unknown) => e,
     );
+    // Whether the outcome is known decides if a retry of the press may reuse its key.
+    expect(failure).toBeInstanceOf(SmsSendError);
+    expect([(failure as SmsSendError).message, (failure as SmsSendError).answered]).toEqual([
+      text,
+      answered,
+    ]);
   });
 
   it('keeps the error of an answer that says ok', async () => {

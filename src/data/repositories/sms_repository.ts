@@ -15,6 +15,21 @@ import {
 } from '../models/sms_message.ts';
 import { readAllPages } from '../paged_read.ts';
 
+/**
+ * A send that failed. `answered` tells a definite answer of the backend (a refusal, or a 2xx
+ * that was not the expected object) from an outcome nobody knows (no answer, a gateway's 5xx):
+ * only then may a retry of the same press still find the batch sent.
+ */
+export class SmsSendError extends RepositoryError {
+  constructor(
+    message: string,
+    readonly answered: boolean,
+  ) {
+    super(message);
+    this.name = 'SmsSendError';
+  }
+}
+
 const unexpectedAnswer = 'Nieoczekiwana odpowiedź serwera SMS.';
 const noReason = 'błąd Edge Function send-sms';
 
@@ -89,17 +104,19 @@ export class SmsRepository {
     });
     if (error) {
       if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
-        throw new RepositoryError(await refusalText(error.context as Response));
+        const response = error.context as Response;
+        throw new SmsSendError(await refusalText(response), response.status < 500);
       }
-      if (error instanceof FunctionsFetchError) throw new RepositoryError(`HTTP 0: ${noReason}`);
+      if (error instanceof FunctionsFetchError)
+        throw new SmsSendError(`HTTP 0: ${noReason}`, false);
       // A 2xx answer that claimed JSON but was not.
-      if (error instanceof SyntaxError) throw new RepositoryError(unexpectedAnswer);
+      if (error instanceof SyntaxError) throw new SmsSendError(unexpectedAnswer, true);
       throw error;
     }
-    if (!isObject(data)) throw new RepositoryError(unexpectedAnswer);
+    if (!isObject(data)) throw new SmsSendError(unexpectedAnswer, true);
     const failure = data.error;
     if (failure !== null && failure !== undefined && data.ok !== true) {
-      throw new RepositoryError(typeof failure === 'string' ? failure : JSON.stringify(failure));
+      throw new SmsSendError(typeof failure === 'string' ? failure : JSON.stringify(failure), true);
     }
     return {
       sent: count(data.sent),
