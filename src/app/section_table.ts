@@ -29,6 +29,18 @@ export const sectionScreens: Partial<Record<AppSection, SectionScreen>> = {
     () => import('../features/clients/clients_screen.tsx'),
     (m) => m.ClientsScreen,
   ),
+  sms: lazySection(
+    () => import('../features/sms/sms_send_screen.tsx'),
+    (m) => m.SmsSendScreen,
+  ),
+  plannedSms: lazySection(
+    () => import('../features/sms/planned_sms_screen.tsx'),
+    (m) => m.PlannedSmsScreen,
+  ),
+  stats: lazySection(
+    () => import('../features/sms/sms_stats_screen.tsx'),
+    (m) => m.SmsStatsScreen,
+  ),
   reports: lazySection(
     () => import('../features/reports/reports_screen.tsx'),
     (m) => m.ReportsScreen,

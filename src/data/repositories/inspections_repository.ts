@@ -212,6 +212,23 @@ export class InspectionsRepository {
     );
   }
 
+  /**
+   * Every cycle row due from `start` to `end` (both days included) with its property and the
+   * property's contacts, latest due first: what the reminders of a period are worked out from.
+   */
+  async fetchDueBetween(start: Date, end: Date): Promise<Inspection[]> {
+    const rows = await readAllPages((count) =>
+      this.client
+        .from('inspections')
+        .select('*, properties(*, contacts(*))', { count })
+        .gte('due_on', formatIsoDate(start))
+        .lte('due_on', formatIsoDate(end))
+        .order('due_on', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: false, nullsFirst: false }),
+    );
+    return rows.map((r) => Inspection.fromMap(r));
+  }
+
   /** Edits a history entry; the cycle's dates stay as they are. */
   async updateVisit(id: string, performedOn: Date, notes: string): Promise<void> {
     unwrap(
