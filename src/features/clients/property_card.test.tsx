@@ -137,3 +137,21 @@ it('shows a completion without a visit as the last inspection with a protocol to
   expect(within(block).queryByText('Historia poprzednich')).toBeNull();
   expect(screen.getByRole('button', { name: 'Wykonaj przegląd' })).toBeTruthy();
 });
+
+it('offers adding another trade or device beside performing the active cycles', () => {
+  const calls: [unknown, boolean][] = [];
+  render(
+    <PropertyCard
+      property={flat}
+      inspections={[cycle({})]}
+      visits={[]}
+      actions={{ ...actions, addOrPerform: (kind, completing) => calls.push([kind, completing]) }}
+    />,
+  );
+  screen.getByRole('button', { name: 'Wykonaj przegląd' }).click();
+  screen.getByRole('button', { name: 'Dodaj przegląd' }).click();
+  expect(calls).toEqual([
+    [undefined, true],
+    [undefined, false],
+  ]);
+});

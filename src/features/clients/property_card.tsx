@@ -207,14 +207,25 @@ export function PropertyCard({
         ))
       )}
       {activeCycles.length > 0 ? (
-        <Button
-          variant="contained"
-          color="secondary"
-          startIcon={<PlaylistAddCheck />}
-          onClick={() => actions.addOrPerform(undefined, true)}
-        >
-          Wykonaj przegląd
-        </Button>
+        // A second trade or device is added beside the performing of the current ones.
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Button
+            variant="contained"
+            color="secondary"
+            startIcon={<PlaylistAddCheck />}
+            onClick={() => actions.addOrPerform(undefined, true)}
+            sx={{ flex: '1 1 auto', width: 'auto' }}
+          >
+            Wykonaj przegląd
+          </Button>
+          <Button
+            startIcon={<Add />}
+            onClick={() => actions.addOrPerform(undefined, false)}
+            sx={{ flex: '0 0 auto' }}
+          >
+            Dodaj przegląd
+          </Button>
+        </Box>
       ) : (
         <Button
           variant="contained"

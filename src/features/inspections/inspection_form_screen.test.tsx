@@ -225,3 +225,66 @@ it('saves with Enter in a one-line field', async () => {
   expect(await result).toBe(true);
   expect(calls).toEqual([['update', 'i1', expect.objectContaining({ deviceLabel: 'piec' })]]);
 });
+
+describe('a trade with several devices', () => {
+  const pumps = [
+    cycle({
+      id: 'june',
+      kind: InspectionKind.heatPump,
+      deviceLabel: 'B',
+      dueOn: localDate(2026, 6, 1),
+    }),
+    cycle({
+      id: 'march',
+      kind: InspectionKind.heatPump,
+      deviceLabel: 'A',
+      dueOn: localDate(2026, 3, 1),
+      intervalMonths: 36,
+    }),
+  ];
+  const device = (name: string) => screen.getByRole('radio', { name });
+
+  it('shows which device a performance records and lets another be picked', async () => {
+    const { calls, result } = await open({ cycles: pumps, completingOnly: true });
+    expect(device('B').getAttribute('aria-checked')).toBe('true');
+    expect(screen.queryByRole('radio', { name: 'Nowe urządzenie' })).toBeNull();
+    fireEvent.click(device('A'));
+    expect(device('A').getAttribute('aria-checked')).toBe('true');
+    expect(intervalText()).toBe('36');
+    press('Zapisz przegląd');
+    await flush();
+    press('Zapisz');
+    expect(await result).toBe(true);
+    expect(calls).toEqual([
+      expect.arrayContaining(['recordCompletion', 'march', formatIsoDate(today())]),
+    ]);
+  });
+
+  it('adds a new device of a trade that has a cycle, refusing a label already taken', async () => {
+    const { calls, result } = await open({
+      cycles: [pumps[0]],
+      accountTrades: [InspectionKind.heatPump],
+    });
+    expect(screen.getByRole('heading', { name: 'Wykonaj przegląd' })).toBeTruthy();
+    fireEvent.click(device('Nowe urządzenie'));
+    expect(screen.getByRole('heading', { name: 'Nowy pomiar' })).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Urządzenie (opcjonalnie)'), { target: { value: 'B' } });
+    press('Dodaj przegląd');
+    await flush();
+    expect(
+      screen.getByText('Ten obiekt ma już taki przegląd — podaj inne urządzenie.'),
+    ).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Urządzenie (opcjonalnie)'), { target: { value: 'C' } });
+    press('Dodaj przegląd');
+    await flush();
+    press('Zapisz');
+    expect(await result).toBe(true);
+    expect(calls).toEqual([
+      [
+        'create',
+        'p1',
+        expect.objectContaining({ kind: InspectionKind.heatPump, deviceLabel: 'C' }),
+      ],
+    ]);
+  });
+});

@@ -171,6 +171,12 @@ function FormDateField({
 
 const quickIntervals = [12, 24, 48, 60];
 
+/** A device chip: its label, or the cycle's due date when it has none. */
+function deviceChoiceLabel(c: Inspection): string {
+  const label = c.deviceLabel?.trim() ?? '';
+  return label !== '' ? label : `Bez nazwy (termin ${formatPlDate(c.dueOn)})`;
+}
+
 /** Adds a cycle, records a performed inspection of one, or edits a cycle row. */
 export function InspectionFormScreen({
   property,
@@ -198,7 +204,13 @@ export function InspectionFormScreen({
   const mounted = useMounted();
   const editing = inspection !== undefined;
   const activeCycles = useMemo(() => cycles.filter((c) => c.resignedAt === undefined), [cycles]);
-  const cycleFor = (kind: InspectionKind) => activeCycles.find((c) => c.kind === kind);
+  const cyclesOf = (kind: InspectionKind) => activeCycles.filter((c) => c.kind === kind);
+  /** The device's cycle the user picked (a key), a new device (null) or the trade's first. */
+  const cycleFor = (kind: InspectionKind, picked: string | null | undefined = undefined) => {
+    if (picked === null) return undefined;
+    const own = cyclesOf(kind);
+    return own.find((c) => c.cycleKey === picked) ?? own[0];
+  };
 
   const selectableKinds = useMemo(() => {
     if (completingOnly) return [...new Set(activeCycles.map((c) => c.kind))].sort(byLabel);
@@ -240,6 +252,7 @@ export function InspectionFormScreen({
   });
 
   const [kind, setKind] = useState(start.kind);
+  const [picked, setPicked] = useState<string | null | undefined>(undefined);
   const [dueOn, setDueOn] = useState(start.dueOn);
   const [previousDue, setPreviousDue] = useState(start.previousDue);
   const [performedOn, setPerformedOn] = useState(start.performedOn);
@@ -266,8 +279,11 @@ export function InspectionFormScreen({
     };
   }, [repositories.profile]);
 
-  const activeCycle = editing ? inspection : cycleFor(kind);
-  const isCompleting = completingOnly ? true : editing ? false : cycleFor(kind) !== undefined;
+  const activeCycle = editing ? inspection : cycleFor(kind, picked);
+  const isCompleting = completingOnly ? true : editing ? false : activeCycle !== undefined;
+  const kindCycles = editing ? [] : cyclesOf(kind);
+  // Several devices of one trade must say which one is recorded; a new cycle may add another.
+  const showDevices = kindCycles.length >= 2 || (!completingOnly && kindCycles.length >= 1);
   const completingLook = completingOnly || isCompleting;
   const parsedInterval = parseInterval(interval);
   const suggestedDue = (performed: Date | undefined, months: number | undefined) =>
@@ -297,6 +313,7 @@ export function InspectionFormScreen({
       text = String(cycle ? cycle.intervalMonths : defaultInterval(next));
     }
     setKind(next);
+    setPicked(undefined);
     setIntervalText(text);
     if (cycle?.deviceLabel) setDevice(cycle.deviceLabel);
     setPreviousDue(cycle?.dueOn);
@@ -305,6 +322,26 @@ export function InspectionFormScreen({
       performed = today();
       setPerformedOn(performed);
     }
+    syncDue(performed, text);
+  };
+
+  const changeDevice = (next: string | null) => {
+    if (next === (activeCycle?.cycleKey ?? null)) return;
+    setPicked(next);
+    const cycle = cycleFor(kind, next);
+    if (!cycle) {
+      // A new device starts with its own label.
+      setDevice('');
+      setPreviousDue(undefined);
+      return;
+    }
+    const text = String(cycle.intervalMonths);
+    setIntervalText(text);
+    setDevice(cycle.deviceLabel ?? '');
+    setNotes(cycle.notes ?? '');
+    setPreviousDue(cycle.dueOn);
+    const performed = performedOn ?? today();
+    setPerformedOn(performed);
     syncDue(performed, text);
   };
 
@@ -342,6 +379,14 @@ export function InspectionFormScreen({
     const due = dueOn ?? suggested;
     if (!due) {
       notice('Wybierz datę kolejnego pomiaru.');
+      return;
+    }
+    if (
+      !isCompleting &&
+      !editing &&
+      kindCycles.some((c) => (c.deviceLabel?.trim() ?? '') === device.trim())
+    ) {
+      notice('Ten obiekt ma już taki przegląd — podaj inne urządzenie.');
       return;
     }
     if (isCompleting && !performedOn) {
@@ -475,6 +520,38 @@ export function InspectionFormScreen({
               </Box>
             )}
           </Box>
+          {showDevices && (
+            <Box>
+              <Typography variant="caption" color="text.secondary" component="p" sx={{ mb: 1 }}>
+                Urządzenie
+              </Typography>
+              <Box
+                sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+                role="radiogroup"
+                aria-label="Urządzenie"
+              >
+                {kindCycles.map((c) => (
+                  <Chip
+                    key={c.cycleKey}
+                    label={deviceChoiceLabel(c)}
+                    role="radio"
+                    aria-checked={c === activeCycle}
+                    sx={chipLook(c === activeCycle)}
+                    onClick={() => changeDevice(c.cycleKey)}
+                  />
+                ))}
+                {!completingOnly && (
+                  <Chip
+                    label="Nowe urządzenie"
+                    role="radio"
+                    aria-checked={activeCycle === undefined}
+                    sx={chipLook(activeCycle === undefined)}
+                    onClick={() => changeDevice(null)}
+                  />
+                )}
+              </Box>
+            </Box>
+          )}
           {isCompleting && activeCycle?.lastCompletedOn && (
             <Typography variant="body2" color="text.secondary">
               {`Poprzednie wykonanie ${formatPlDate(activeCycle.lastCompletedOn)} trafia do historii. Do każdego wykonania będzie można później przypiąć protokół.`}
