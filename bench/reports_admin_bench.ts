@@ -150,17 +150,20 @@ select id, 'purchase', 'Standard', 300, 120, now() + interval '6 months'
 from u where substring(email from 6 for 1)::int % 2 = 0`;
 
 const paintAfterClick = `async () => {
-  const entry = [...document.querySelectorAll('[aria-label="Sekcje"] [role="button"], [aria-label="Sekcje"] a, [aria-label="Sekcje"] div')]
+  const entry = [...document.querySelectorAll('[aria-label="Sekcje"] [role="button"]')]
     .find((e) => e.textContent === 'Administracja');
+  performance.clearResourceTimings();
   const t0 = performance.now();
   entry.click();
-  return await new Promise((resolve) => {
+  const shown = await new Promise((resolve) => {
     const check = () => {
-      if (document.querySelector('[data-admin-account]') !== null) resolve(performance.now() - t0);
+      if (document.querySelector('[data-admin-account]') !== null) resolve(performance.now());
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   });
+  const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('/rpc/admin_list_users'));
+  return [shown - t0, shown - (answer ? answer.responseEnd : t0)];
 }`;
 
 const keystroke = `async (text) => {
@@ -195,13 +198,16 @@ async function measureAdmin(backend: TestBackend): Promise<void> {
     await page.getByRole('button', { name: 'Zaloguj się' }).click();
     await page.getByRole('heading', { name: 'Terminarz' }).waitFor();
     const paints: number[] = [];
+    const afterAnswer: number[] = [];
     for (let i = 0; i < runs; i++) {
       const answered = page.waitForResponse((r) => r.url().includes('/rpc/is_app_admin'));
       await page.getByRole('button', { name: 'Otwórz menu' }).last().click();
       await answered;
       await page.getByRole('navigation', { name: 'Sekcje' }).getByText('Administracja').waitFor();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      paints.push((await page.evaluate(`(${paintAfterClick})()`)) as number);
+      const [total, after] = (await page.evaluate(`(${paintAfterClick})()`)) as number[];
+      paints.push(total);
+      afterAnswer.push(after);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       if (i < runs - 1) await page.getByRole('button', { name: 'Otwórz menu' }).last().click();
       if (i < runs - 1)
@@ -211,20 +217,23 @@ async function measureAdmin(backend: TestBackend): Promise<void> {
     const first = median(paints);
     console.log(
       `administration list of ${accounts + 1} accounts, 4x CPU: menu tap to first cards ` +
-        `median ${first.toFixed(0)} ms [${list(paints)}] (budget ${firstPaintBudgetMs} ms) ` +
+        `median ${first.toFixed(0)} ms [${list(paints)}], of which after the answer ` +
+        `${median(afterAnswer).toFixed(0)} ms [${list(afterAnswer)}] (budget ${firstPaintBudgetMs} ms) ` +
         `${verdict(first <= firstPaintBudgetMs)}`,
     );
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const keys: number[] = [];
-    for (const text of ['f', 'fi', 'firma 1', 'firma 19', 'firma 1', 'konto2', '']) {
-      keys.push((await page.evaluate(`(${keystroke})(${JSON.stringify(text)})`)) as number);
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const keys: number[] = [];
+      for (const text of ['f', 'fi', 'firma 1', 'firma 19', 'firma 1', 'konto2', '']) {
+        keys.push((await page.evaluate(`(${keystroke})(${JSON.stringify(text)})`)) as number);
+      }
+      const worst = Math.max(...keys);
+      console.log(
+        `administration search, ${rate}x CPU: keystroke to the filtered list painted, worst ` +
+          `${worst.toFixed(0)} ms, median ${median(keys).toFixed(0)} ms [${list(keys)}] ` +
+          `(budget ${keystrokeBudgetMs} ms at 4x) ${rate === 4 ? verdict(worst <= keystrokeBudgetMs) : ''}`,
+      );
     }
-    const worst = Math.max(...keys);
-    console.log(
-      `administration search, 4x CPU: keystroke to the filtered list painted, worst ` +
-        `${worst.toFixed(0)} ms [${list(keys)}] (budget ${keystrokeBudgetMs} ms) ` +
-        `${verdict(worst <= keystrokeBudgetMs)}`,
-    );
     await context.close();
   } finally {
     await browser.close();
