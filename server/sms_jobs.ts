@@ -35,6 +35,8 @@ export const smsJobs: JobDefinition[] = [
     async run({ ctx, slot }) {
       const { backend, gateway } = parts(ctx);
       const r = await runReminderDay(backend, gateway, warsawDay(slot));
+      // Another run holds the day (or one that died has not lost its lease yet): try the slot again.
+      if (r.state === 'busy') throw new Error(`the reminders of ${r.day} are being run elsewhere`);
       if (r.state === 'ran') {
         ctx.log(
           `sms: reminders of ${r.day}: ${r.reserved} reserved, ${r.skipped} skipped, ${r.accepted} accepted, ${r.failed} failed, ${r.unknown} unknown`,

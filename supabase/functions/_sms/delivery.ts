@@ -33,6 +33,7 @@ export async function deliverClaimed(
   gateway: SmsGateway,
   filter: ClaimFilter,
   signal?: AbortSignal,
+  afterRound?: () => Promise<void>,
 ): Promise<DeliveryCounts> {
   const counts: DeliveryCounts = { accepted: 0, failed: 0, unknown: 0 };
   for (;;) {
@@ -80,6 +81,7 @@ export async function deliverClaimed(
       };
     });
     await backend.rpc('sms_settle', { p_results: results });
+    await afterRound?.();
   }
   return counts;
 }

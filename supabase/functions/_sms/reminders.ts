@@ -15,7 +15,8 @@ import type { SmsGateway } from './gateway.ts';
 import { reminderDayAt } from './warsaw_day.ts';
 
 export const MAX_REMINDER_PARTS = 10;
-const LEASE_SECONDS = 900;
+// A live run renews its lease after every account and every round; a dead one is taken over.
+const LEASE_SECONDS = 90;
 const RESUME_AFTER_SECONDS = 300;
 
 type Row = Record<string, unknown>;
@@ -208,7 +209,9 @@ export async function runReminderDay(
     await backend.rpc('sms_reminder_day_touch', { p_day: day });
   }
   // Everything of the day still waiting, this run's and what a run that died left behind.
-  const delivered = await deliverClaimed(backend, gateway, { reminderDay: day });
+  const delivered = await deliverClaimed(backend, gateway, { reminderDay: day }, undefined, () =>
+    backend.rpc('sms_reminder_day_touch', { p_day: day }),
+  );
   await backend.rpc('sms_reminder_day_finish', { p_day: day });
   return { day, state: 'ran', accounts: accounts.length, reserved, skipped, ...delivered };
 }
