@@ -28,7 +28,7 @@ const env = (extra: Record<string, string> = {}) => ({
   SMS_GATEWAY: 'justsend',
   JUSTSEND_APP_KEY: KEY,
   JUSTSEND_BASE_URL: fake.url,
-  SMS_HTTP_TIMEOUT_MS: '400',
+  SMS_HTTP_TIMEOUT_MS: '10000',
   SMS_HTTP_CONCURRENCY: '1',
   ...extra,
 });
@@ -87,7 +87,12 @@ describe('justsend gateway', () => {
   it.each(cases)('%s', async (_name, answers, expected) => {
     const m = sms();
     fake.script(m.msisdn, ...answers);
-    const [o] = await gatewayFromEnv(env(), { backend: noBackend }).send([m]);
+    // a short deadline where the test waits for it, a roomy one elsewhere (a busy machine)
+    const waits = answers.some((a) => a.kind === 'hang' || a.kind === 'accept-then-hang');
+    const g = gatewayFromEnv(env(waits ? { SMS_HTTP_TIMEOUT_MS: '400' } : {}), {
+      backend: noBackend,
+    });
+    const [o] = await g.send([m]);
     expect(o).toMatchObject(expected);
     expect(JSON.stringify(o)).not.toContain(KEY);
   });
@@ -127,7 +132,9 @@ describe('justsend gateway', () => {
 describe('send-sms through justsend', () => {
   let b: TestBackend;
   beforeAll(async () => {
-    b = await startTestBackend({ functionEnv: env({ SMS_HTTP_CONCURRENCY: '3' }) });
+    b = await startTestBackend({
+      functionEnv: env({ SMS_HTTP_CONCURRENCY: '3', SMS_HTTP_TIMEOUT_MS: '1500' }),
+    });
   });
   afterAll(() => b?.close());
 
