@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createClient } from '@supabase/supabase-js';
 import { KavloraApp } from './app/app.tsx';
 import { loadAppConfig } from './app/app_config.ts';
-import { setBackendClient } from './data/backend_client.ts';
+import { createBackendClient, setBackendClient } from './data/backend_client.ts';
+import { sessionWatchFetch } from './data/session_watch_fetch.ts';
 import { AuthService } from './data/repositories/auth_service.ts';
 import { quietAuthFetch } from './features/auth/quiet_auth_fetch.ts';
 import { preloadHomeRoute } from './app/home_route.tsx';
@@ -24,17 +24,16 @@ async function main(): Promise<void> {
   if (!rootElement) return;
   try {
     const config = await loadAppConfig();
-    const client = createClient(config.supabaseUrl, config.supabaseAnonKey, {
-      auth: {
-        flowType: 'pkce',
-        autoRefreshToken: true,
-        persistSession: true,
-        detectSessionInUrl: true,
-      },
-      global: { fetch: quietAuthFetch() },
-    });
+    // The client exists before the service that watches its answers.
+    let endGoneSession = () => {};
+    const client = createBackendClient(
+      config.supabaseUrl,
+      config.supabaseAnonKey,
+      sessionWatchFetch(quietAuthFetch(), () => endGoneSession()),
+    );
     setBackendClient(client);
     const auth = await AuthService.create(client);
+    endGoneSession = () => auth.endGoneSession();
     if (auth.loggedIn.value) preloadHomeRoute();
     // Failures caught by a screen's boundary are shown to the user there, not logged.
     createRoot(rootElement, { onCaughtError: () => {} }).render(

@@ -220,6 +220,16 @@ describe('signed in', () => {
     expect(screen.getByRole('button', { name: 'Zaloguj się' })).toBeTruthy();
   });
 
+  it('shows sign-in with the reason when the backend ended the session', async () => {
+    const user = userEvent.setup();
+    const fake = start(true);
+    await chooseFromMenu(user, 'Baza klientów');
+    await act(async () => fake.endGoneSession());
+    expect(await screen.findByText('Sesja wygasła. Zaloguj się ponownie.')).toBeTruthy();
+    await waitFor(() => expect(layers()).toBe(1));
+    expect(screen.getByRole('button', { name: 'Zaloguj się' })).toBeTruthy();
+  });
+
   it('signs out from the menu, and reports a refused sign-out', async () => {
     const user = userEvent.setup();
     const fake = start(true);

@@ -5,7 +5,7 @@ import type { AuthService } from '../data/repositories/auth_service.ts';
 import { createRepositories, type Repositories } from '../data/repositories/repositories.ts';
 import { AppTheme } from '../theme/app_theme.ts';
 import { Navigator, NavigatorHost } from '../ui/app_navigation.tsx';
-import { hideNotice, NoticeHost } from '../ui/notices.tsx';
+import { hideNotice, NoticeHost, showNotice } from '../ui/notices.tsx';
 import { RepositoriesProvider } from '../ui/repositories_context.tsx';
 import { ScreenLinksProvider } from '../ui/screen_links.tsx';
 import { SectionMenuProvider, type OpenSectionMenu } from '../ui/section_scaffold.tsx';
@@ -59,6 +59,7 @@ export function KavloraApp({
       // A notice about the form just left (a refused try, a missing trade) would mislead there.
       hideNotice();
       if (auth.loggedIn.value) return;
+      if (auth.takeSessionGone()) showNotice('Sesja wygasła. Zaloguj się ponownie.');
       // After the gate has redrawn the sign-in flow, nothing of the signed-in user stays stacked.
       const cancel = afterNextFrame(() => {
         cancels.delete(cancel);

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 let shared: SupabaseClient | undefined;
 
@@ -11,4 +11,23 @@ export function setBackendClient(client: SupabaseClient): void {
 export function backendClient(): SupabaseClient {
   if (!shared) throw new Error('Backend client is not initialised');
   return shared;
+}
+
+/**
+ * The app's backend client: PKCE sessions kept on the device and refreshed. Reads are never
+ * retried behind the screen's back — a failure shows at once and "Spróbuj ponownie" is the
+ * retry. supabase-js does not pass the data client's retry setting on, so it is set here.
+ */
+export function createBackendClient(url: string, key: string, fetch: typeof globalThis.fetch) {
+  const client = createClient(url, key, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: true,
+    },
+    global: { fetch },
+  });
+  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  return client;
 }

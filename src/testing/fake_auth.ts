@@ -8,6 +8,8 @@ export interface FakeAuth {
   signIns: [string, string][];
   signUps: SignUpInput[];
   signOuts: number;
+  /** Ends the session as the backend would when another device ended it. */
+  endGoneSession(): void;
   /** What the next call answers; undefined resolves. */
   next: {
     signIn?: () => Promise<void>;
@@ -24,7 +26,12 @@ export function fakeAuth(loggedIn = false): FakeAuth {
     signUps: [],
     signOuts: 0,
     next: {},
+    endGoneSession: () => {
+      gone = true;
+      fake.loggedIn.value = false;
+    },
   };
+  let gone = false;
   const auth = Object.create(AuthService.prototype) as AuthService;
   Object.assign(auth, {
     loggedIn: fake.loggedIn,
@@ -37,6 +44,11 @@ export function fakeAuth(loggedIn = false): FakeAuth {
       fake.signUps.push(input);
       await fake.next.signUp?.();
       fake.loggedIn.value = true;
+    },
+    takeSessionGone() {
+      const was = gone;
+      gone = false;
+      return was;
     },
     async signOut() {
       fake.signOuts += 1;

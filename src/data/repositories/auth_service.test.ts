@@ -13,6 +13,7 @@ import {
 } from '../../../server/testing/test_backend.ts';
 import { ServiceType } from '../models/service_type.ts';
 import { defaultSmsTemplate } from '../sms_template.ts';
+import { sessionWatchFetch } from '../session_watch_fetch.ts';
 import { AuthService, AuthServiceError, type SignUpInput } from './auth_service.ts';
 
 let b: TestBackend;
@@ -288,6 +289,38 @@ describe('signIn, signOut, updatePassword', () => {
     await auth.signIn(data.email, data.password);
     expect(auth.loggedIn.value).toBe(true);
     auth.dispose();
+  });
+
+  it('signs out this device only; a session ended elsewhere signs this device out at once', async () => {
+    const data = await registered();
+    async function device() {
+      let endGoneSession = () => {};
+      const client = createClient(b.url, b.keys.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        global: { fetch: sessionWatchFetch(fetch, () => endGoneSession()) },
+      });
+      const auth = await AuthService.create(client);
+      endGoneSession = () => auth.endGoneSession();
+      await auth.signIn(data.email, data.password);
+      return { auth, client };
+    }
+    const phone = await device();
+    const desk = await device();
+    await phone.auth.signOut();
+    expect(phone.auth.takeSessionGone()).toBe(false);
+    expect((await desk.client.from('profiles').select('id')).error).toBeNull();
+    expect(desk.auth.loggedIn.value).toBe(true);
+
+    // "Wyloguj wszędzie" from a third device ends the desk's session on the backend.
+    const third = await device();
+    await third.client.auth.signOut({ scope: 'global' });
+    const read = await desk.client.from('profiles').select('id');
+    expect(read.error).not.toBeNull();
+    expect(desk.auth.loggedIn.value).toBe(false);
+    expect(desk.auth.takeSessionGone()).toBe(true);
+    expect(desk.auth.takeSessionGone()).toBe(false);
+    await expect.poll(async () => (await desk.client.auth.getSession()).data.session).toBeNull();
+    for (const d of [phone, desk, third]) d.auth.dispose();
   });
 
   it('rolls back when the backend refuses and the session is still held', async () => {

@@ -35,6 +35,7 @@ const fallbackMessage = 'Coś poszło nie tak. Spróbuj jeszcze raz.';
 export class AuthService {
   readonly loggedIn: ValueNotifier<boolean>;
   private ignoreAuthEvents = false;
+  private sessionGone = false;
   private session: Session | null;
   private readonly authSub: { unsubscribe(): void };
 
@@ -76,15 +77,38 @@ export class AuthService {
     if (error) throw error;
     this.session = data.session ?? this.session;
     this.ignoreAuthEvents = false;
+    this.sessionGone = false;
     this.loggedIn.value = true;
+  }
+
+  /**
+   * Whether the last sign-out happened because the backend said the session was gone; read once
+   * by the sign-in flow to tell the user why.
+   */
+  takeSessionGone(): boolean {
+    const gone = this.sessionGone;
+    this.sessionGone = false;
+    return gone;
+  }
+
+  /** The backend no longer knows this device's session: sign this device out at once. */
+  endGoneSession(): void {
+    if (!this.loggedIn.value) return;
+    this.sessionGone = true;
+    this.ignoreAuthEvents = true;
+    this.loggedIn.value = false;
+    // Drops the stored session; the backend's refusal of the dead token changes nothing here.
+    void this.client.auth.signOut({ scope: 'local' }).catch(() => {});
   }
 
   async signOut(): Promise<void> {
     this.ignoreAuthEvents = true;
+    this.sessionGone = false;
     this.loggedIn.value = false;
     let failure: unknown;
     try {
-      const { error } = await this.client.auth.signOut();
+      // This device only: the user's other devices stay signed in.
+      const { error } = await this.client.auth.signOut({ scope: 'local' });
       if (error) failure = error;
     } catch (e) {
       failure = e;
