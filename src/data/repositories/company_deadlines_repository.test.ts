@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PostgrestError } from '@supabase/supabase-js';
+import { createClient, PostgrestError } from '@supabase/supabase-js';
 import {
   signUpUser,
   startTestBackend,
@@ -57,13 +57,30 @@ describe('CompanyDeadlinesRepository against the backend', () => {
   ];
 
   it('gives a new account the three default categories once, even to two screens at once', async () => {
-    const { client, userId } = await signUpUser(b);
+    const { userId, email, password } = await signUpUser(b);
+    // Statuses of every answer: a refused duplicate would leave a 409 in the browser's console.
+    const statuses: number[] = [];
+    const client = createClient(b.url, b.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: {
+        fetch: async (input, init) => {
+          const r = await fetch(input, init);
+          statuses.push(r.status);
+          return r;
+        },
+      },
+    });
+    await client.auth.signInWithPassword({ email, password });
+    const shared = new CompanyDeadlinesRepository(client);
     const [a, c] = await Promise.all([
       new CompanyDeadlinesRepository(client).fetchCategories(),
       new CompanyDeadlinesRepository(client).fetchAll(),
       new CompanyDeadlinesRepository(client).fetchAppearingIn(InspectionPeriod.thisWeek),
       new CompanyDeadlinesRepository(client).fetchCategories(),
+      shared.fetchCategories(),
+      shared.fetchAppearingIn(InspectionPeriod.thisWeek),
     ]);
+    expect(statuses.filter((s) => s >= 400)).toEqual([]);
     expect(a.map((x) => [x.name, x.iconKey])).toEqual([
       ['Pracownicy', 'people'],
       ['Samochody', 'car'],

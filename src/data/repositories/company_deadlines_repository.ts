@@ -34,7 +34,7 @@ export interface CompanyDeadlineInput {
 /** Backend access for the firm's own deadlines and their categories. */
 export class CompanyDeadlinesRepository {
   private readonly client: SupabaseClient;
-  private defaultsEnsured = false;
+  private defaultsEnsured: Promise<void> | undefined;
 
   constructor(client?: SupabaseClient) {
     this.client = client ?? backendClient();
@@ -169,21 +169,30 @@ export class CompanyDeadlinesRepository {
     return id;
   }
 
-  /** Every account starts with three categories; a parallel creation elsewhere is fine. */
-  private async ensureDefaults(): Promise<void> {
-    if (this.defaultsEnsured) return;
+  /**
+   * Every account starts with three categories. One check per repository even when screens ask at
+   * once; another tab or device creating them too is met by skipping names already there.
+   */
+  private ensureDefaults(): Promise<void> {
+    this.defaultsEnsured ??= this.createDefaults().catch((e: unknown) => {
+      this.defaultsEnsured = undefined;
+      throw e;
+    });
+    return this.defaultsEnsured;
+  }
+
+  private async createDefaults(): Promise<void> {
     const existing = rowsOf(
       unwrap(await this.client.from('company_deadline_categories').select('id').limit(1)),
     );
-    if (existing.length === 0) {
-      const userId = await this.requireUserId();
-      const { error } = await this.client
-        .from('company_deadline_categories')
-        .insert(defaultCategories.map((c) => ({ user_id: userId, ...c })));
-      // 23505: another screen or device created them a moment earlier.
-      if (error && error.code !== '23505') unwrap({ data: null, error });
-    }
-    this.defaultsEnsured = true;
+    if (existing.length > 0) return;
+    const userId = await this.requireUserId();
+    unwrap(
+      await this.client.from('company_deadline_categories').upsert(
+        defaultCategories.map((c) => ({ user_id: userId, ...c })),
+        { onConflict: 'user_id,name', ignoreDuplicates: true },
+      ),
+    );
   }
 }
 

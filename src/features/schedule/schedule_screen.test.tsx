@@ -189,6 +189,21 @@ describe('schedule states', () => {
     expect(cardKinds()).toEqual(kinds);
   });
 
+  it('"Tylko firmowe" with failed deadlines tells the failure once', async () => {
+    const user = userEvent.setup();
+    const deadlines = new FakeCompanyDeadlines();
+    deadlines.failNext(
+      'fetchAppearingIn',
+      new PostgrestError({ message: 'x', details: '', hint: '', code: '42P01' }),
+    );
+    await open(new FakeInspections(), deadlines);
+    const text = 'Brak tabel terminów firmowych w bazie. Uruchom migrację 0025 w Supabase.';
+    await screen.findByText(text);
+    await user.click(screen.getByLabelText('Tylko firmowe'));
+    expect(screen.getByText('Nie udało się wczytać terminów firmowych.')).toBeTruthy();
+    expect(screen.getAllByText(text)).toHaveLength(1);
+  });
+
   it('retrying after a failed first load shows the cycles', async () => {
     const user = userEvent.setup();
     const inspections = new FakeInspections();

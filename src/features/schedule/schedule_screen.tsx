@@ -365,7 +365,13 @@ export function ScheduleScreen() {
       />,
     );
   }
-  if (state.deadlinesFailure) {
+  // With only company deadlines and none loaded, the failure is the whole screen's message.
+  const deadlinesFailScreen =
+    rows.length === 0 &&
+    state.companyOnly &&
+    state.deadlinesFailure !== undefined &&
+    state.deadlines === undefined;
+  if (state.deadlinesFailure && !deadlinesFailScreen) {
     banners.push(
       <LoadBanner
         key="deadlines"
@@ -379,12 +385,7 @@ export function ScheduleScreen() {
   let list: ReactNode;
   if (state.loading && state.inspections === undefined && state.deadlines === undefined) {
     list = <CentredProgress />;
-  } else if (
-    rows.length === 0 &&
-    state.companyOnly &&
-    state.deadlinesFailure &&
-    state.deadlines === undefined
-  ) {
+  } else if (deadlinesFailScreen && state.deadlinesFailure) {
     list = (
       <MessageState
         icon={EventBusyOutlined}
