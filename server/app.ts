@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { BackendConfig, BackendContext, DatabaseStatus, Service } from './context.ts';
 import { makeApiKeys, type ApiKeys } from './keys.ts';
+import { functionSettingsOf, readProjectConfig } from './project_config.ts';
 import { applyMigrations, bootstrapPlatform, defaultMigrationsDir } from './postgres/migrate.ts';
 import { applyAdminEmails } from './postgres/admin_emails.ts';
 import { applyCors, answerPreflight, isDatabaseUnavailable, sendJson } from './http/http_utils.ts';
@@ -54,6 +55,7 @@ export function defaultConfig(): BackendConfig {
       windowSeconds: 300,
     },
     functionEnv: {},
+    functionSettings: functionSettingsOf(readProjectConfig()),
     jobs: false,
     timeZone: 'Europe/Warsaw',
     adminEmails: [],
@@ -154,6 +156,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       keys,
       adminPool,
       apiPool,
+      databaseUrl,
       sessions: createSessionRegistry(adminPool),
       database,
       log,

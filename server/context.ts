@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
 import type { ApiKeys } from './keys.ts';
+import type { FunctionSettings } from './project_config.ts';
 
 export interface RateLimitSettings {
   /** Requests per client address per window; 0 turns the limit off. */
@@ -40,6 +41,8 @@ export interface BackendConfig {
   rateLimits: RateLimitSettings;
   /** Extra settings handed to functions (gateway credentials and the like). */
   functionEnv: Record<string, string>;
+  /** Per-function settings from supabase/config.toml. */
+  functionSettings?: Record<string, FunctionSettings>;
   jobs: boolean;
   timeZone: string;
   /** Accounts with these e-mails are administrators (KAVLORA_ADMIN_EMAILS). */
@@ -65,6 +68,8 @@ export interface BackendContext {
   adminPool: pg.Pool;
   /** Connection as `authenticator`; every API request switches to its JWT's role. */
   apiPool: pg.Pool;
+  /** The owner connection string, which functions get as SUPABASE_DB_URL. */
+  databaseUrl?: string;
   sessions: SessionRegistry;
   database: DatabaseStatus;
   log(message: string): void;

@@ -6,7 +6,11 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpUser, startTestBackend, type TestBackend } from '../testing/test_backend.ts';
 import { signJwt } from '../keys.ts';
-import { createFunctionsService, listFunctions } from './functions_service.ts';
+import {
+  createFunctionsService,
+  functionFolderProblems,
+  listFunctions,
+} from './functions_service.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -39,14 +43,15 @@ describe('function host', () => {
     b = await startTestBackend({
       functionsDir: fixtures,
       functionEnv: { SMS_TEST_SETTING: 'bramka-testowa' },
+      functionSettings: { 'open-door': { verifyJwt: false }, probe: { verifyJwt: true } },
       bodyLimitBytes: 64 * 1024,
       log: (m) => logged.push(m),
     });
   });
   afterAll(() => b?.close());
 
-  it('lists only folders with a handler module, never shared code', () => {
-    expect(listFunctions(fixtures)).toEqual(['probe']);
+  it('lists only folders with a Deno entry, as the CLI deploys them, never shared code', () => {
+    expect(listFunctions(fixtures)).toEqual(['open-door', 'probe']);
   });
 
   it('hands the function a Web request and its environment, and returns its JSON', async () => {
@@ -64,12 +69,52 @@ describe('function host', () => {
       custom: 'tak',
       body: JSON.stringify({ message: 'Dzień dobry', recipients: [] }),
       env: {
+        // the platform's values win over a SUPABASE_ name in the .env file
         url: b.url,
         anonKey: b.keys.anonKey,
         serviceKey: b.keys.serviceRoleKey,
         setting: 'bramka-testowa',
+        fromFile: 'z pliku .env',
+        quoted: 'single # not a comment',
+        dbUrl: b.databaseUrl,
+        publishableKeys: JSON.stringify({ default: b.keys.anonKey }),
+        secretKeys: JSON.stringify({ default: b.keys.serviceRoleKey }),
       },
     });
+  });
+
+  it('keeps the secrets of the .env file out of the log, naming only what it left out', () => {
+    const all = logged.join('\n');
+    for (const value of ['z pliku .env', 'drzwi-testowe', 'nie-ten-adres'])
+      expect(all).not.toContain(value);
+    expect(logged).toContain(
+      ".env of the functions: SUPABASE_URL left out; names starting with SUPABASE_ are the platform's.",
+    );
+  });
+
+  it('lets a verify_jwt = false function see every caller, and it checks its own secret', async () => {
+    const call = (headers: Record<string, string>) =>
+      fetch(`${b.url}/functions/v1/open-door`, { method: 'POST', headers });
+    const plain = await call({ 'x-door-secret': 'drzwi-testowe' });
+    expect(plain.status).toBe(200);
+    expect(await plain.json()).toEqual({ authorization: null });
+    const forged = await call({ Authorization: 'Bearer not-a-token', 'x-door-secret': 'zle' });
+    expect(forged.status).toBe(403);
+    // the default still holds for the others
+    expect((await fetch(`${b.url}/functions/v1/probe`, { method: 'POST' })).status).toBe(401);
+  });
+
+  it('names every function folder that breaks the layout', () => {
+    expect(functionFolderProblems(fixtures)).toEqual([
+      expect.stringMatching(
+        /^no-entry has no index\.ts, so `supabase functions deploy` would not deploy it/,
+      ),
+      expect.stringMatching(/^no-handler has no index\.ts/),
+    ]);
+  });
+
+  it('supabase/functions: every function folder has index.ts and handler.ts', () => {
+    expect(functionFolderProblems(path.join(fixtures, '../../../supabase/functions'))).toEqual([]);
   });
 
   it("calls the function with the signed-in user's token", async () => {
@@ -143,6 +188,7 @@ describe('function host', () => {
   it.each([
     '/functions/v1/_shared',
     '/functions/v1/no-handler',
+    '/functions/v1/no-entry',
     '/functions/v1/PROBE',
     '/functions/v1/..%2fprobe',
     '/functions/v1/%2e%2e%2ffixtures%2fprobe',

@@ -1,7 +1,8 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseEnv } from 'node:util';
 import type { BackendContext, Service } from '../context.ts';
 import { identifyCaller } from '../http/bearer.ts';
 import { BodyTooLargeError, readBody, sendJson } from '../http/http_utils.ts';
@@ -15,7 +16,12 @@ export interface FunctionsServiceOptions {
 
 /** Folders starting with `_` hold shared code, as in a deployed project, and are not functions. */
 const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]*$/;
+/** The Deno entry: what makes a folder a function for `supabase functions deploy`. */
+const ENTRY_FILE = 'index.ts';
+/** The runtime-neutral handler the entry wraps; the only file this host loads. */
 const HANDLER_FILE = 'handler.ts';
+/** Secrets for `supabase functions serve --env-file` and `supabase secrets set --env-file`. */
+const SECRETS_FILE = '.env';
 
 // Hop-by-hop and framing headers belong to each connection, not to the message.
 const REQUEST_HEADERS_DROPPED = new Set([
@@ -37,7 +43,7 @@ const RESPONSE_HEADERS_DROPPED = new Set([
 
 class FunctionTimeoutError extends Error {}
 
-/** The names of the functions in `dir`: sub-folders with a handler module. */
+/** The names of the functions in `dir`: exactly the folders `supabase functions deploy` deploys. */
 export function listFunctions(dir: string): string[] {
   let entries;
   try {
@@ -50,21 +56,75 @@ export function listFunctions(dir: string): string[] {
       (e) =>
         e.isDirectory() &&
         FUNCTION_NAME.test(e.name) &&
-        existsSync(path.join(dir, e.name, HANDLER_FILE)),
+        existsSync(path.join(dir, e.name, ENTRY_FILE)),
     )
     .map((e) => e.name)
     .sort();
 }
 
-/** What a hosted function finds in its environment; platform values win over project settings. */
+/** What is wrong with the function folders of `dir`, one sentence per folder. */
+export function functionFolderProblems(dir: string): string[] {
+  const problems: string[] = [];
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (!e.isDirectory() || e.name.startsWith('_') || e.name.startsWith('.')) continue;
+    const has = (f: string) => existsSync(path.join(dir, e.name, f));
+    if (!FUNCTION_NAME.test(e.name))
+      problems.push(`${e.name}: a function name is lower-case letters, digits, - and _.`);
+    else if (!has(ENTRY_FILE))
+      problems.push(
+        `${e.name} has no ${ENTRY_FILE}, so \`supabase functions deploy\` would not deploy it; a function folder holds ${ENTRY_FILE} (the Deno entry) and ${HANDLER_FILE}, and shared code goes in a folder starting with _.`,
+      );
+    else if (!has(HANDLER_FILE))
+      problems.push(
+        `${e.name} has no ${HANDLER_FILE}: ${ENTRY_FILE} should only wrap the handler that ${HANDLER_FILE} exports, which the local host runs.`,
+      );
+  }
+  return problems.sort();
+}
+
+/**
+ * The project's function secrets from `<functionsDir>/.env` (git-ignored), read the way the CLI
+ * reads them: names starting with SUPABASE_ are the platform's and are left out.
+ */
+export function readFunctionSecrets(functionsDir: string): {
+  env: Record<string, string>;
+  ignored: string[];
+} {
+  let text: string;
+  try {
+    text = readFileSync(path.join(functionsDir, SECRETS_FILE), 'utf8');
+  } catch {
+    return { env: {}, ignored: [] };
+  }
+  const env: Record<string, string> = {};
+  const ignored: string[] = [];
+  for (const [k, v] of Object.entries(parseEnv(text))) {
+    if (v === undefined) continue;
+    if (k.startsWith('SUPABASE_')) ignored.push(k);
+    else env[k] = v;
+  }
+  return { env, ignored };
+}
+
+/**
+ * What a hosted function finds in its environment: the project's secrets, then the platform's
+ * values, which always win. Built per call, so an edited .env counts without a restart.
+ */
 export function functionEnvFor(ctx: BackendContext): FunctionEnv {
+  const publishable = JSON.stringify({ default: ctx.keys.anonKey });
+  const secret = JSON.stringify({ default: ctx.keys.serviceRoleKey });
   return Object.freeze({
     // the local stack never reaches a real SMS gateway unless told to
     SMS_GATEWAY: 'outbox',
+    ...readFunctionSecrets(ctx.config.functionsDir).env,
     ...ctx.config.functionEnv,
     SUPABASE_URL: ctx.config.apiUrl,
     SUPABASE_ANON_KEY: ctx.keys.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
+    // the hosted names for the new API keys; locally the legacy keys stand in for them
+    SUPABASE_PUBLISHABLE_KEYS: publishable,
+    SUPABASE_SECRET_KEYS: secret,
+    ...(ctx.databaseUrl ? { SUPABASE_DB_URL: ctx.databaseUrl } : {}),
   });
 }
 
@@ -125,6 +185,11 @@ export function createFunctionsService(
   opts: FunctionsServiceOptions = {},
 ): Service {
   const timeoutMs = opts.timeoutMs ?? 150_000;
+  const { ignored } = readFunctionSecrets(ctx.config.functionsDir);
+  if (ignored.length > 0)
+    ctx.log(
+      `${SECRETS_FILE} of the functions: ${ignored.join(', ')} left out; names starting with SUPABASE_ are the platform's.`,
+    );
   const loaded = new Map<string, Promise<FunctionHandler>>();
 
   function loadHandler(name: string): Promise<FunctionHandler> {
@@ -146,16 +211,23 @@ export function createFunctionsService(
 
   return {
     async handle(req, res, subpath, url) {
-      const caller = await identifyCaller(ctx, req);
-      if (!caller.ok) {
-        return sendJson(req, res, 401, {
-          code: 401,
-          message: caller.reason === 'missing' ? 'Missing authorization header' : 'Invalid JWT',
-        });
+      const name = subpath.split('/')[1] ?? '';
+      const known =
+        FUNCTION_NAME.test(name) && listFunctions(ctx.config.functionsDir).includes(name);
+      // verify_jwt = false (config.toml) leaves the caller to the function, which checks a
+      // secret of its own (a cron call carries no user's token); unknown names get the default.
+      const verifyJwt = !known || (ctx.config.functionSettings?.[name]?.verifyJwt ?? true);
+      if (verifyJwt) {
+        const caller = await identifyCaller(ctx, req);
+        if (!caller.ok) {
+          return sendJson(req, res, 401, {
+            code: 401,
+            message: caller.reason === 'missing' ? 'Missing authorization header' : 'Invalid JWT',
+          });
+        }
       }
 
-      const name = subpath.split('/')[1] ?? '';
-      if (!FUNCTION_NAME.test(name) || !listFunctions(ctx.config.functionsDir).includes(name)) {
+      if (!known) {
         return sendJson(req, res, 404, {
           code: 'NOT_FOUND',
           message: 'Requested function was not found',
