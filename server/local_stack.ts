@@ -48,7 +48,9 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       distDir: opts.distDir,
       database: postgres,
       jwtSecret: loadOrCreateSecret(dataDir, 'jwt-secret'),
-      authenticatorPassword: loadOrCreateSecret(dataDir, 'authenticator-password'),
+      // a platform that owns `authenticator` keeps its password; it is given, not ours to set
+      authenticatorPassword:
+        env.KAVLORA_AUTHENTICATOR_PASSWORD || loadOrCreateSecret(dataDir, 'authenticator-password'),
     });
   } catch (e) {
     await postgres?.stop().catch(() => {});
