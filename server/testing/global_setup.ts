@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startEmbeddedPostgres } from '../postgres/embedded.ts';
 import { randomSecret } from '../keys.ts';
-import { keepExitCode } from './keep_exit_code.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -15,7 +14,6 @@ declare module 'vitest' {
 
 /** One PostgreSQL cluster for the whole run; each test file gets its own database in it. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  keepExitCode();
   const external = process.env.TEST_DATABASE_URL;
   const password = randomSecret(18);
   project.provide('authenticatorPassword', password);

@@ -7,7 +7,6 @@ import type { TestProject } from 'vitest/node';
 import { startEmbeddedPostgres } from '../postgres/embedded.ts';
 import { platformDir } from '../postgres/migrate.ts';
 import { randomSecret } from '../keys.ts';
-import { keepExitCode } from './keep_exit_code.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -36,7 +35,6 @@ async function run(url: string, db: string, sql: string[]): Promise<void> {
  * platform's roles and auth schema (put into template1), owned by the platform.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  keepExitCode();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavlora-hosted-'));
   chmodSync(dir, 0o755);
   const cluster = await startEmbeddedPostgres(dir, { quiet: true, superuser: 'supabase_admin' });
