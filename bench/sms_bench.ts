@@ -1,4 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { buildWebApp } from '../e2e/build_web_app.ts';
+import { launchChromium } from '../e2e/browser.ts';
+import {
+  startIsolatedBackend,
+  testEmail,
+  type TestBackend,
+} from '../server/testing/test_backend.ts';
 import { addCalendarDays, formatPlDate, localDate, today } from '../src/data/calendar.ts';
 import { ClientSummary } from '../src/data/models/client_summary.ts';
 import { Contact } from '../src/data/models/contact.ts';
@@ -13,6 +23,7 @@ import { median } from './stats.ts';
 const clientCount = 5000;
 const estimateBudgetMs = 16;
 const plannedBudgetMs = 50;
+const searchBudgetMs = 100;
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
 const towns = ['Kraków', 'Tarnów', 'Nowy Sącz', 'Bochnia', 'Wieliczka'];
@@ -207,9 +218,111 @@ function measurePlanned(): void {
   );
 }
 
-export function run(cluster: BenchCluster): Promise<void> {
-  void cluster;
+// Sets the search text as one keystroke would and waits for the frame after React's commit.
+const typeAndPaint = `async (text) => {
+  const input = document.querySelector('input[aria-label="Szukaj klientów"]');
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const t0 = performance.now();
+  setter.call(input, text);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  return performance.now() - t0;
+}`;
+// The reference: the same keystroke into a bare input with nothing listening, in the same page.
+const bareTypeAndPaint = `async (text) => {
+  let input = document.getElementById('bench-bare');
+  if (!input) {
+    input = document.createElement('input');
+    input.id = 'bench-bare';
+    document.body.appendChild(input);
+  }
+  const t0 = performance.now();
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  return performance.now() - t0;
+}`;
+
+async function measureSendScreen(backend: TestBackend): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    const email = testEmail('bench');
+    await page.goto(`${backend.url}/`);
+    await page.getByRole('button', { name: 'Nie mam konta — zarejestruj się' }).click();
+    await page.getByLabel('Imię i nazwisko').fill('Bench Firma');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Hasło').fill('Haslo-bench-123');
+    await page.getByLabel('Nadawca SMS').fill('BENCH');
+    await page.getByRole('button', { name: 'Gaz' }).click();
+    await page.getByRole('button', { name: 'Utwórz konto' }).click();
+    await page.getByRole('heading', { name: 'Terminarz', level: 1 }).waitFor();
+    const { rows } = await backend.sql<{ id: string }>(
+      'select id from auth.users where email = $1',
+      [email],
+    );
+    await backend.sql(
+      `with p as (
+         insert into public.properties (user_id, street, house_number, city, property_type)
+         select $1, 'Ulica ' || i, ((i % 90) + 1)::text, (array['Kraków','Tarnów','Nowy Sącz','Bochnia','Wieliczka'])[1 + i % 5], 'Budynek jednorodzinny'
+         from generate_series(1, $2::int) as i
+         returning id, street
+       )
+       insert into public.contacts (user_id, property_id, first_name, last_name, phone, is_active)
+       select $1, p.id, 'Klient', 'Nr ' || substring(p.street from 7), '48500' || lpad(substring(p.street from 7), 6, '0'), true
+       from p`,
+      [rows[0].id, clientCount],
+    );
+    await page.getByRole('button', { name: 'Otwórz menu' }).last().click();
+    await page
+      .getByRole('navigation', { name: 'Sekcje' })
+      .getByText('SMS', { exact: true })
+      .click();
+    await page.getByRole('checkbox').first().waitFor({ timeout: 60_000 });
+    const drawn = (await page.evaluate(
+      `document.querySelectorAll('[aria-label="Klienci"] [role=listitem]').length`,
+    )) as number;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const typed = 'ulica 12';
+    const steps: string[] = [];
+    for (let i = 1; i <= typed.length; i++) steps.push(typed.slice(0, i));
+    for (let i = typed.length - 1; i >= 0; i--) steps.push(typed.slice(0, i));
+    const times: number[] = [];
+    const bare: number[] = [];
+    for (const text of steps) {
+      times.push((await page.evaluate(`(${typeAndPaint})(${JSON.stringify(text)})`)) as number);
+      bare.push((await page.evaluate(`(${bareTypeAndPaint})(${JSON.stringify(text)})`)) as number);
+    }
+    const worst = Math.max(...times);
+    console.log(
+      `send screen search keystroke to repaint, 4x CPU slowdown, ${clientCount} clients (${drawn} rows drawn): ` +
+        `median ${median(times).toFixed(0)} ms, worst ${worst.toFixed(0)} ms over ${times.length} keystrokes ` +
+        `(budget ${searchBudgetMs} ms) ${verdict(worst <= searchBudgetMs)}; ` +
+        `${(median(times) / median(bare)).toFixed(1)}x a keystroke into a bare input to its next frame`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function run(cluster: BenchCluster): Promise<void> {
   measureEstimate();
   measurePlanned();
-  return Promise.resolve();
+  const dist = mkdtempSync(path.join(os.tmpdir(), 'kavlora-bench-dist-'));
+  try {
+    await buildWebApp(dist);
+    const backend = await startIsolatedBackend(cluster.pgUrl, cluster.authenticatorPassword, {
+      distDir: dist,
+    });
+    try {
+      await measureSendScreen(backend);
+    } finally {
+      await backend.close();
+    }
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
 }

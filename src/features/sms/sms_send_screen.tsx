@@ -1,4 +1,13 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type SetStateAction,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -101,7 +110,6 @@ export function SmsSendScreen() {
   const [immediate, setImmediate] = useState(true);
   const [date, setDate] = useState<Date>();
   const [message, setMessage] = useState('');
-  const [search, setSearch] = useState('');
   const pending = useRef<PendingPress | undefined>(undefined);
 
   const load = useCallback(async (): Promise<Loaded> => {
@@ -122,33 +130,7 @@ export function SmsSendScreen() {
 
   const profile = loaded?.profile;
   const clients = loaded?.clients;
-  const shown = useMemo(() => {
-    const q = search.trim().toLowerCase();
-    if (clients === undefined) return [];
-    return q === '' ? clients : clients.filter((c) => c.matches(q));
-  }, [clients, search]);
   const hasActiveClient = useMemo(() => (clients ?? []).some((c) => c.contact.isActive), [clients]);
-  const unreachableSelected = useMemo(
-    () =>
-      (clients ?? []).filter((c) => selection.has(c.contact.id) && !hasPhone(c.contact.phone))
-        .length,
-    [clients, selection],
-  );
-
-  const toggle = useCallback((contactId: string) => {
-    setSelection((s) => {
-      const next = new Set(s);
-      if (next.has(contactId)) next.delete(contactId);
-      else next.add(contactId);
-      return next;
-    });
-  }, []);
-  const selectAllVisible = () =>
-    setSelection((s) => {
-      const next = new Set(s);
-      for (const c of shown) next.add(c.contact.id);
-      return next;
-    });
 
   const chooseTiming = (now: boolean) => {
     setImmediate(now);
@@ -280,21 +262,6 @@ export function SmsSendScreen() {
     }
   };
 
-  let list;
-  if (loading && clients === undefined) list = <CentredProgress label="Wczytywanie" />;
-  else if (clients === undefined) {
-    list = (
-      <MessageState
-        title="Nie udało się wczytać klientów."
-        message={failureText(failure?.error)}
-        onRetry={() => void reload()}
-      />
-    );
-  } else if (clients.length === 0)
-    list = <Typography sx={{ py: 3 }}>Brak klientów w bazie.</Typography>;
-  else if (shown.length === 0) list = <Typography sx={{ py: 3 }}>Nic nie znaleziono.</Typography>;
-  else list = <RecipientList shown={shown} selection={selection} onToggle={toggle} />;
-
   const sender = profile?.smsSender?.trim() ?? '';
   return (
     <SectionScaffold section="sms" title="SMS">
@@ -375,42 +342,15 @@ export function SmsSendScreen() {
             </Typography>
           </>
         )}
-        <OutlinedInput
-          fullWidth
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          placeholder="Szukaj klientów"
-          inputProps={{ 'aria-label': 'Szukaj klientów', type: 'search' }}
-          startAdornment={
-            <InputAdornment position="start">
-              <Search />
-            </InputAdornment>
-          }
-          sx={{ bgcolor: 'background.paper' }}
+        <RecipientPicker
+          clients={clients}
+          loading={loading}
+          failure={failure}
+          onRetry={reload}
+          selection={selection}
+          onSelectionChange={setSelection}
+          sending={sending}
         />
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <Button size="small" onClick={selectAllVisible} disabled={sending}>
-            Zaznacz widocznych
-          </Button>
-          <Button
-            size="small"
-            onClick={() => setSelection(new Set())}
-            disabled={sending || selection.size === 0}
-          >
-            Wyczyść
-          </Button>
-          <Typography variant="body2" sx={{ ml: 'auto !important' }}>
-            {`${selection.size} zazn.`}
-          </Typography>
-        </Stack>
-        {unreachableSelected > 0 && (
-          <Box sx={errorBox}>
-            <Typography variant="body2">
-              {`${unreachableSelected} wybranych klientów nie ma poprawnego polskiego numeru komórkowego — SMS do nich nie zostanie wysłany.`}
-            </Typography>
-          </Box>
-        )}
-        <Box>{list}</Box>
       </Stack>
       <Box
         sx={{
@@ -453,6 +393,114 @@ export function SmsSendScreen() {
     </SectionScaffold>
   );
 }
+
+/**
+ * Search, selection buttons and the client list. Its own component so that a keystroke in the
+ * search redraws only this part, not the message field and the rest of the screen.
+ */
+const RecipientPicker = memo(function RecipientPicker({
+  clients,
+  loading,
+  failure,
+  onRetry,
+  selection,
+  onSelectionChange,
+  sending,
+}: {
+  clients: readonly ClientSummary[] | undefined;
+  loading: boolean;
+  failure: { readonly error: unknown } | undefined;
+  onRetry: () => Promise<void>;
+  selection: ReadonlySet<string>;
+  onSelectionChange: Dispatch<SetStateAction<ReadonlySet<string>>>;
+  sending: boolean;
+}) {
+  const [search, setSearch] = useState('');
+  const shown = useMemo(() => {
+    const q = search.trim().toLowerCase();
+    if (clients === undefined) return [];
+    return q === '' ? clients : clients.filter((c) => c.matches(q));
+  }, [clients, search]);
+  const unreachableSelected = useMemo(
+    () =>
+      (clients ?? []).filter((c) => selection.has(c.contact.id) && !hasPhone(c.contact.phone))
+        .length,
+    [clients, selection],
+  );
+  const toggle = useCallback(
+    (contactId: string) =>
+      onSelectionChange((s) => {
+        const next = new Set(s);
+        if (next.has(contactId)) next.delete(contactId);
+        else next.add(contactId);
+        return next;
+      }),
+    [onSelectionChange],
+  );
+  const selectAllVisible = () =>
+    onSelectionChange((s) => {
+      const next = new Set(s);
+      for (const c of shown) next.add(c.contact.id);
+      return next;
+    });
+
+  let list;
+  if (loading && clients === undefined) list = <CentredProgress label="Wczytywanie" />;
+  else if (clients === undefined) {
+    list = (
+      <MessageState
+        title="Nie udało się wczytać klientów."
+        message={failureText(failure?.error)}
+        onRetry={() => void onRetry()}
+      />
+    );
+  } else if (clients.length === 0) {
+    list = <Typography sx={{ py: 3 }}>Brak klientów w bazie.</Typography>;
+  } else if (shown.length === 0) {
+    list = <Typography sx={{ py: 3 }}>Nic nie znaleziono.</Typography>;
+  } else list = <RecipientList shown={shown} selection={selection} onToggle={toggle} />;
+
+  return (
+    <>
+      <OutlinedInput
+        fullWidth
+        value={search}
+        onChange={(e) => setSearch(e.target.value)}
+        placeholder="Szukaj klientów"
+        inputProps={{ 'aria-label': 'Szukaj klientów', type: 'search' }}
+        startAdornment={
+          <InputAdornment position="start">
+            <Search />
+          </InputAdornment>
+        }
+        sx={{ bgcolor: 'background.paper' }}
+      />
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Button size="small" onClick={selectAllVisible} disabled={sending}>
+          Zaznacz widocznych
+        </Button>
+        <Button
+          size="small"
+          onClick={() => onSelectionChange(new Set())}
+          disabled={sending || selection.size === 0}
+        >
+          Wyczyść
+        </Button>
+        <Typography variant="body2" sx={{ ml: 'auto !important' }}>
+          {`${selection.size} zazn.`}
+        </Typography>
+      </Stack>
+      {unreachableSelected > 0 && (
+        <Box sx={errorBox}>
+          <Typography variant="body2">
+            {`${unreachableSelected} wybranych klientów nie ma poprawnego polskiego numeru komórkowego — SMS do nich nie zostanie wysłany.`}
+          </Typography>
+        </Box>
+      )}
+      <Box>{list}</Box>
+    </>
+  );
+});
 
 /** Only the rows in view are in the document: the list holds the whole client base. */
 function RecipientList({
