@@ -73,7 +73,11 @@ describe('sign-up inside a transaction', () => {
     // supabase-js does not read the body of a 5xx; the message is for other clients and logs.
     const raw = await fetch(`${b.url}/auth/v1/signup`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
+      headers: {
+        apikey: b.keys.anonKey,
+        'Content-Type': 'application/json',
+        'X-Supabase-Api-Version': '2024-01-01',
+      },
       body: JSON.stringify({ email: testEmail('trigger'), password: 'Haslo-123' }),
     });
     expect(await raw.json()).toEqual({

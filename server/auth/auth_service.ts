@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, Service } from '../context.ts';
-import { isDatabaseUnavailable } from '../http/http_utils.ts';
+import { checkGatewayKey } from '../http/api_key.ts';
+import { isDatabaseUnavailable, sendJson } from '../http/http_utils.ts';
 import { AuthError, sendAuthError, sendAuthJson, tooManyRequests } from './auth_errors.ts';
 import { prepareDummyHash } from './passwords.ts';
 import { createRateLimiter, type RateLimiter } from './rate_limit.ts';
@@ -35,6 +36,9 @@ async function databaseReachable(ctx: BackendContext): Promise<string> {
     clearTimeout(timer);
   }
 }
+
+/** Reached without a key, as behind the hosted gateway: health and the links in e-mails. */
+const OPEN_PATHS = new Set(['/health', '/verify']);
 
 /** Limits apply per client address; forwarded-for headers are not trusted. */
 function limited(limiter: RateLimiter, handler: Handler): Handler {
@@ -92,6 +96,9 @@ export function createAuthService(ctx: BackendContext): Service {
 
   return {
     async handle(req, res, subpath, url) {
+      // The gateway asks for a project key here too, except on the links people open by hand.
+      const gate = OPEN_PATHS.has(subpath) ? undefined : checkGatewayKey(ctx, req, url);
+      if (gate && !gate.ok) return sendJson(req, res, 401, gate.refusal);
       try {
         const route = Object.hasOwn(routes, subpath) ? routes[subpath] : undefined;
         if (!route) throw new AuthError(404, 'not_found', 'Not found');

@@ -3,9 +3,10 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from '../context.ts';
-import { bearerToken, identifyCaller } from '../http/bearer.ts';
+import { checkGatewayKey } from '../http/api_key.ts';
+import { bearerToken, verifyAccessToken } from '../http/bearer.ts';
 import { BodyTooLargeError, header, readBody } from '../http/http_utils.ts';
-import { verifyJwt, type JwtClaims } from '../keys.ts';
+import type { JwtClaims } from '../keys.ts';
 import type { JsonBody } from './api_request.ts';
 import {
   bodyTooLarge,
@@ -19,21 +20,6 @@ import {
 export interface Caller {
   role: string;
   claims: JwtClaims;
-}
-
-/** Gateway keys seen valid, with their expiry: the same few keys arrive with every request. */
-const goodKeys = new WeakMap<BackendContext, Map<string, number>>();
-
-function validApiKey(ctx: BackendContext, key: string): boolean {
-  let known = goodKeys.get(ctx);
-  if (!known) goodKeys.set(ctx, (known = new Map()));
-  const exp = known.get(key);
-  if (exp !== undefined && exp > Date.now() / 1000) return true;
-  const r = verifyJwt(key, ctx.keys.jwtSecret);
-  if (!r.ok) return false;
-  if (known.size >= 16) known.clear();
-  known.set(key, typeof r.claims.exp === 'number' ? r.claims.exp - 30 : Infinity);
-  return true;
 }
 
 interface KnownToken {
@@ -64,14 +50,15 @@ function remember(ctx: BackendContext, token: string, caller: Caller): void {
   known.set(token, { caller, sessionId, untilMs });
 }
 
-export async function authenticate(ctx: BackendContext, req: IncomingMessage): Promise<Caller> {
-  const apikey = header(req, 'apikey');
-  if (apikey !== undefined && !validApiKey(ctx, apikey))
-    throw gatewayError(
-      'Invalid API key',
-      'Double check your Supabase `anon` or `service_role` API key.',
-    );
-  const token = bearerToken(req) ?? apikey;
+/** The caller behind the gateway: the bearer token, else the gateway key itself. */
+export async function authenticate(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  url: URL,
+): Promise<Caller> {
+  const gate = checkGatewayKey(ctx, req, url);
+  if (!gate.ok) throw gatewayError(gate.refusal.message, gate.refusal.hint);
+  const token = bearerToken(req) ?? gate.key;
   const known = token ? knownTokens.get(ctx)?.get(token) : undefined;
   if (
     known &&
@@ -79,21 +66,13 @@ export async function authenticate(ctx: BackendContext, req: IncomingMessage): P
     (known.sessionId === undefined || (await ctx.sessions.isActive(known.sessionId)))
   )
     return known.caller;
-  const c = await identifyCaller(ctx, req);
+  const c = await verifyAccessToken(ctx, token);
   if (c.ok) {
     remember(ctx, c.token, { role: c.role, claims: c.claims });
     return { role: c.role, claims: c.claims };
   }
-  switch (c.reason) {
-    case 'missing':
-      throw gatewayError(c.message, 'No `apikey` request header or url param was found.');
-    case 'expired':
-      throw jwtClaimsInvalid(c.message);
-    case 'session_ended':
-      throw jwtClaimsInvalid(c.message);
-    default:
-      throw jwtInvalid(c.message);
-  }
+  if (c.reason === 'expired' || c.reason === 'session_ended') throw jwtClaimsInvalid(c.message);
+  throw jwtInvalid(c.message);
 }
 
 /** Reads a JSON body; `undefined` when the request has none. */

@@ -124,7 +124,7 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
     let caller: Caller | undefined;
     let leave: (() => void) | undefined;
     try {
-      caller = await authenticate(ctx, req);
+      caller = await authenticate(ctx, req, url);
       leave = await gate.enter(callerKey(caller, req));
       const method = req.method ?? 'GET';
       const body =
