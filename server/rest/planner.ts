@@ -6,6 +6,7 @@ import {
   ambiguousFunction,
   ambiguousRelation,
   columnNotFound,
+  duplicateEmbed,
   functionNotFound,
   invalidBody,
   noConflictTarget,
@@ -80,64 +81,112 @@ function checkFilterColumns(
   } else for (const c of tree.children) checkFilterColumns(c, relName, columns);
 }
 
+type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one';
+
 interface Relationship {
   target: Relation;
+  cardinality: Cardinality;
   toMany: boolean;
+  /** Pairs of (column of the embedded relation, column of the outer one). */
   joins: [string, string][];
   fkName: string;
-  columnsDesc: string;
+  /** The outer relation holds the key (the embedded row is its parent). */
+  toParent: boolean;
+  /** A foreign key from a table to itself. */
+  self: boolean;
+  originColumns: string[];
+  targetColumns: string[];
 }
 
 function isUniqueIn(rel: Relation, cols: string[]): boolean {
   return rel.uniqueKeys.some((k) => k.length === cols.length && k.every((c) => cols.includes(c)));
 }
 
-/** Finds the foreign key an embed `name[!hint]` from `from` stands for, as PostgREST does. */
+/** Every relationship of `from` through one foreign key, seen from `from`. */
+function relationshipsOf(cache: SchemaCache, from: string): Relationship[] {
+  const out: Relationship[] = [];
+  const origin = cache.relations.get(from);
+  for (const fk of cache.foreignKeys) {
+    const self = fk.table === fk.refTable;
+    if (fk.table === from) {
+      const target = cache.relations.get(fk.refTable);
+      if (target)
+        out.push({
+          target,
+          cardinality: origin && isUniqueIn(origin, fk.columns) ? 'one-to-one' : 'many-to-one',
+          toMany: false,
+          joins: fk.refColumns.map((c, i) => [c, fk.columns[i]]),
+          fkName: fk.name,
+          toParent: true,
+          self,
+          originColumns: fk.columns,
+          targetColumns: fk.refColumns,
+        });
+    }
+    if (fk.refTable === from) {
+      const target = cache.relations.get(fk.table);
+      if (target) {
+        const unique = isUniqueIn(target, fk.columns);
+        out.push({
+          target,
+          cardinality: unique ? 'one-to-one' : 'one-to-many',
+          toMany: !unique,
+          joins: fk.columns.map((c, i) => [c, fk.refColumns[i]]),
+          fkName: fk.name,
+          toParent: false,
+          self,
+          originColumns: fk.refColumns,
+          targetColumns: fk.columns,
+        });
+      }
+    }
+  }
+  return out;
+}
+
+const single = (cols: string[], name: string) => cols.length === 1 && cols[0] === name;
+
+/**
+ * Finds the foreign key an embed `name[!hint]` from `from` stands for, as PostgREST does: `name`
+ * is the other table, a key's name or (to a parent) the key's column; the hint is a key's name or
+ * one of its columns. A key from a table to itself gives the children under the table's name and
+ * the parent under the key's column.
+ */
 export function findRelationship(
   cache: SchemaCache,
   from: string,
   name: string,
   hint?: string,
 ): Relationship {
-  const found: Relationship[] = [];
-  for (const fk of cache.foreignKeys) {
-    const manyToOne =
-      fk.table === from &&
-      (fk.refTable === name ||
-        fk.name === name ||
-        (fk.columns.length === 1 && fk.columns[0] === name));
-    const oneToMany = fk.refTable === from && (fk.table === name || fk.name === name);
-    const matchesHint = (hintCols: string[]) =>
-      hint === undefined || hint === fk.name || hintCols.includes(hint);
-    if (manyToOne && matchesHint(fk.columns)) {
-      const target = cache.relations.get(fk.refTable);
-      if (target)
-        found.push({
-          target,
-          toMany: false,
-          joins: fk.refColumns.map((c, i) => [c, fk.columns[i]]),
-          fkName: fk.name,
-          columnsDesc: `many-to-one using ${from}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`,
-        });
+  const found = relationshipsOf(cache, from).filter((r) => {
+    const { toParent } = r;
+    if (r.self) {
+      if (hint === undefined)
+        return (r.target.name === name && !toParent) || (toParent && single(r.originColumns, name));
+      return (
+        r.target.name === name && !toParent && (hint === r.fkName || single(r.targetColumns, hint))
+      );
     }
-    if (oneToMany && matchesHint(fk.columns)) {
-      const target = cache.relations.get(fk.table);
-      if (target)
-        found.push({
-          target,
-          toMany: !isUniqueIn(target, fk.columns),
-          joins: fk.columns.map((c, i) => [c, fk.refColumns[i]]),
-          fkName: fk.name,
-          columnsDesc: `one-to-many using ${fk.table}(${fk.columns.join(', ')}) and ${from}(${fk.refColumns.join(', ')})`,
-        });
-    }
-  }
-  if (found.length === 0) throw relationNotFound(from, name);
+    if (hint === undefined)
+      return (
+        r.target.name === name || r.fkName === name || (toParent && single(r.originColumns, name))
+      );
+    return (
+      r.target.name === name &&
+      (hint === r.fkName || single(r.originColumns, hint) || single(r.targetColumns, hint))
+    );
+  });
+  if (found.length === 0) throw relationNotFound(from, name, hint);
   if (found.length > 1)
     throw ambiguousRelation(
       from,
       name,
-      found.map((f) => f.fkName),
+      found.map((f) => ({
+        cardinality: f.cardinality,
+        embedding: `${from} with ${f.target.name}`,
+        relationship: `${f.fkName} using ${from}(${f.originColumns.join(', ')}) and ${f.target.name}(${f.targetColumns.join(', ')})`,
+      })),
+      found.map((f) => `'${f.target.name}!${f.fkName}'`),
     );
   return found[0];
 }
@@ -193,6 +242,13 @@ function planSelect(
         },
       });
     }
+  }
+  // Two embeds under one key would make JSON whose parsers keep only the last.
+  const keys = new Set(items.flatMap((i) => (i.type === 'column' ? [i.alias ?? i.name] : [])));
+  for (const item of plan.select) {
+    if (item.kind !== 'embed' || item.embed.hidden) continue;
+    if (keys.has(item.embed.key)) throw duplicateEmbed(item.embed.key);
+    keys.add(item.embed.key);
   }
 }
 

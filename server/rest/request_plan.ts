@@ -17,7 +17,7 @@ import {
   type WritePayload,
 } from './planner.ts';
 import type { ApiQuery, FilterTree } from './query_parser.ts';
-import { filtersOnScalarCall, invalidBody } from './rest_errors.ts';
+import { filtersOnScalarCall, invalidBody, maxAffectedNeedsSet } from './rest_errors.ts';
 import type { Relation, SchemaCache } from './schema_cache.ts';
 
 /** Reads of fewer rows than this are built whole before they are sent. */
@@ -196,6 +196,9 @@ function planCallRequest(cache: SchemaCache, r: ApiRequest, cap?: number): CallR
   }
   const call = planCall(cache, action.fn, Object.keys(args), argsJson, !action.viaQuery);
   const fn = call.fn;
+  const maxAffected = strictMax(r);
+  // Only a set of rows can be counted against the limit.
+  if (maxAffected !== undefined && !fn.setOf) throw maxAffectedNeedsSet();
   const { offset, limit } = pageOf(q, r.range, fn.setOf ? cap : undefined);
   let read: ReadPlan | undefined;
   if (fn.returns.kind === 'composite') {
@@ -208,11 +211,11 @@ function planCallRequest(cache: SchemaCache, r: ApiRequest, cap?: number): CallR
     read,
     offset,
     limit: fn.setOf ? limit : undefined,
-    count: fn.setOf && r.prefer.count !== undefined,
+    count: r.prefer.count !== undefined,
     body: !action.headOnly,
     singular: r.singular,
     readOnly: action.viaQuery || fn.volatility !== 'v',
-    maxAffected: strictMax(r),
+    maxAffected,
   };
 }
 

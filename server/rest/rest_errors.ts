@@ -66,23 +66,39 @@ export const payloadColumnNotFound = (table: string, column: string) =>
     `Could not find the '${column}' column of '${table}' in the schema cache`,
   );
 
-export const relationNotFound = (from: string, to: string) =>
+export const relationNotFound = (from: string, to: string, hint?: string) =>
   new ApiError(
     400,
     'PGRST200',
     `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
-    `Searched for a foreign key relationship between '${from}' and '${to}' in the schema 'public', but no matches were found.`,
+    `Searched for a foreign key relationship between '${from}' and '${to}'${
+      hint === undefined ? '' : ` using the hint '${hint}'`
+    } in the schema 'public', but no matches were found.`,
   );
 
-export const ambiguousRelation = (from: string, to: string, candidates: string[]) =>
+/** `details` lists each candidate as PostgREST does: cardinality, embedding, relationship. */
+export const ambiguousRelation = (
+  from: string,
+  to: string,
+  candidates: Record<string, string>[],
+  hints: string[],
+) =>
   new ApiError(
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${from}' and '${to}'`,
-    candidates.join('; '),
-    `Try changing '${to}' to one of the following: ${candidates
-      .map((c) => `'${to}!${c}'`)
-      .join(', ')}. Find the desired relationship in the 'details' key.`,
+    candidates,
+    `Try changing '${to}' to one of the following: ${hints.join(', ')}. Find the desired relationship in the 'details' key.`,
+  );
+
+/** Two embeds (or an embed and a column) that would answer under the same key. */
+export const duplicateEmbed = (key: string) =>
+  new ApiError(
+    400,
+    '42712',
+    `table name "${key}" specified more than once`,
+    null,
+    `Give all but one of the embeds of '${key}' an alias, e.g. 'other_${key}:${key}(*)'`,
   );
 
 export const notEmbedded = (name: string) =>
@@ -162,6 +178,13 @@ export const maxAffectedViolation = (rows: number) =>
     'PGRST124',
     'Query result exceeds max-affected preference constraint',
     `The query affects ${rows} rows`,
+  );
+
+export const maxAffectedNeedsSet = () =>
+  new ApiError(
+    400,
+    'PGRST128',
+    'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
   );
 
 export const filtersOnScalarCall = () =>

@@ -1,8 +1,13 @@
 /** GET/HEAD on a table or view: one read-only transaction, the answer whole or streamed. */
 import type { BackendContext } from '../context.ts';
 import type { ReadRequestPlan } from './request_plan.ts';
-import { rangeNotSatisfiable } from './rest_errors.ts';
-import { contentRange, contentType, shapeBody, type RestResponse } from './rest_response.ts';
+import {
+  checkRange,
+  contentRange,
+  contentType,
+  shapeBody,
+  type RestResponse,
+} from './rest_response.ts';
 import { buildRead, buildStreamedRead, type Sql } from './sql_builder.ts';
 import {
   openTransaction,
@@ -23,11 +28,6 @@ export function readStatements(plan: ReadRequestPlan): ReadStatements {
     sql: buildRead(plan.read, opts),
     streamed: plan.streamed ? buildStreamedRead(plan.read, opts) : undefined,
   };
-}
-
-function checkRange(offset: number, n: number, total: number | null): void {
-  if (total !== null && offset > 0 && offset >= total && n === 0)
-    throw rangeNotSatisfiable(offset, total);
 }
 
 function head(plan: ReadRequestPlan, row: ResultRow) {

@@ -5,7 +5,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.ts';
 import { send, startStream, type AnswerStream } from '../http/http_utils.ts';
-import { ApiError, fromPgError, isPgError, singularError } from './rest_errors.ts';
+import {
+  ApiError,
+  fromPgError,
+  isPgError,
+  rangeNotSatisfiable,
+  singularError,
+} from './rest_errors.ts';
 import { ROW_SEPARATOR } from './sql_builder.ts';
 
 /** Produces the rows of an answer, one JSON text each; it owns (and ends) its transaction. */
@@ -37,6 +43,12 @@ export function shapeBody(body: string | null, n: number, singular: boolean): st
   if (!singular) return text;
   if (n !== 1) throw singularError(n);
   return text.slice(1, -1).trim();
+}
+
+/** An offset past the last row of a counted read. */
+export function checkRange(offset: number, n: number, total: number | null): void {
+  if (total !== null && offset > 0 && offset >= total && n === 0)
+    throw rangeNotSatisfiable(offset, total);
 }
 
 export const contentType = (singular: boolean) => (singular ? OBJECT_TYPE : JSON_TYPE);

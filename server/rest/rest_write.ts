@@ -45,7 +45,9 @@ function location(plan: WriteRequestPlan, t: StatementResult): Record<string, st
 
 function answer(plan: WriteRequestPlan, t: StatementResult): RestResponse {
   const n = affected(t);
-  const range = plan.action === 'update' ? contentRange(0, n, null) : '*/*';
+  // The written rows are all there is: their number is the total asked for by `count=`.
+  const total = plan.count ? n : null;
+  const range = plan.action === 'update' ? contentRange(0, n, total) : `*/${total ?? '*'}`;
   let status: number;
   if (plan.action === 'insert' || plan.action === 'upsert') {
     // An upsert whose every row met a conflict and was merged created nothing.

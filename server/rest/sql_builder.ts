@@ -157,6 +157,8 @@ export interface ReadOptions {
   count: boolean;
   /** HEAD needs no body. */
   body: boolean;
+  /** Rows skipped, for calls returning a set of values (reads page through the plan). */
+  offset?: number;
 }
 
 function wrap(plan: ReadPlan, ctx: Ctx, opts: ReadOptions, inserted = 'null::bigint'): string {
@@ -315,19 +317,28 @@ export function buildCall(call: CallPlan, plan: ReadPlan | undefined, opts: Read
   const p = new Params();
   const { from, expr } = callParts(call, p);
   const fn = call.fn;
+  // A count reads the call's rows twice: they are made once, or a writing function writes twice.
+  const once = (source: string, use: (rows: string) => string) =>
+    opts.count
+      ? `with "pgrst_call" as materialized (select * from ${source}) ${use('"pgrst_call"')}`
+      : use(source);
   if (fn.returns.kind === 'composite' && plan) {
     const source = from
       ? `(select "pgrst_f".* from ${from}, lateral ${expr} as "pgrst_f")`
       : `(select "pgrst_f".* from ${expr} as "pgrst_f")`;
-    return { text: wrap(plan, { p, depth: 0, topSource: source }, opts), values: p.values };
+    const text = opts.count
+      ? once(`${source} as "pgrst_s"`, (rows) => wrap(plan, { p, depth: 0, topSource: rows }, opts))
+      : wrap(plan, { p, depth: 0, topSource: source }, opts);
+    return { text, values: p.values };
   }
   if (fn.setOf) {
-    const src = from ? `${from}, lateral ${expr}` : expr;
-    const rows = `select "pgrst_v" from ${src} as "pgrst_t"("pgrst_v")${pageSql(opts.limit, undefined, p)}`;
-    return {
-      text: `select null::bigint, count(*)::int, coalesce(json_agg("pgrst_v"), '[]')::text, null::bigint from (${rows}) as "pgrst_r"`,
-      values: p.values,
-    };
+    const src = `${from ? `${from}, lateral ${expr}` : expr} as "pgrst_t"("pgrst_v")`;
+    const text = once(src, (rows) => {
+      const page = `select "pgrst_v" from ${rows}${pageSql(opts.limit, opts.offset, p)}`;
+      const total = opts.count ? `(select count(*) from ${rows})` : 'null::bigint';
+      return `select ${total}, count(*)::int, coalesce(json_agg("pgrst_v"), '[]')::text, null::bigint from (${page}) as "pgrst_r"`;
+    });
+    return { text, values: p.values };
   }
   const value = fn.returns.kind === 'void' ? `(${expr})::text` : `to_json(${expr})::text`;
   return {
