@@ -714,6 +714,14 @@ describe('features we do not support', () => {
       { path: '/rest/v1/nodes?select=id.count()', status: 400, like: { code: 'PGRST100' } },
     ],
     [
+      'a bare aggregate',
+      { path: '/rest/v1/nodes?select=count()', status: 400, like: { code: 'PGRST200' } },
+    ],
+    [
+      'like(all)',
+      { path: '/rest/v1/nodes?name=like(all).{a*}', status: 400, like: { code: 'PGRST100' } },
+    ],
+    [
       'ordering by an embedded column',
       {
         path: '/rest/v1/messages?select=id,from:people!sender_id(name)&order=from(name)',
