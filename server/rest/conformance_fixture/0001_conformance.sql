@@ -60,3 +60,7 @@ create function public.unnamed(integer) returns integer
 
 create function public.full_name(public.people) returns text
   language sql stable as $$ select $1.name || '!' $$;
+
+-- The platform grants nothing by default: the suite's schema is open to the API roles.
+grant select, insert, update, delete on all tables in schema public to anon, authenticated, service_role;
+grant execute on all functions in schema public to anon, authenticated, service_role;
