@@ -35,7 +35,7 @@ describe('start-up', () => {
     try {
       // the server is listening before the slow migration ends
       for (let i = 0; i < 100 && !backend; i++) {
-        const a = await answerOf(`${base}/auth/v1/settings`);
+        const a = await answerOf(`${base}/auth/v1/health`);
         if (a.status !== 0 || a.error !== 'TypeError') early.push(a);
         await new Promise((r) => setTimeout(r, 50));
       }
@@ -46,7 +46,7 @@ describe('start-up', () => {
         if (a.status === 503) expect(a.retryAfter).toMatch(/^\d+$/);
       }
       expect(early.some((a) => a.status === 503)).toBe(true);
-      expect((await answerOf(`${base}/auth/v1/settings`)).status).toBe(200);
+      expect((await answerOf(`${base}/auth/v1/health`)).status).toBe(200);
     } finally {
       await starting.catch(() => {});
       await backend?.close();
