@@ -399,4 +399,21 @@ describe('InspectionsRepository.fetchUpcoming', () => {
       'april',
     ]);
   });
+
+  it('reads the rows due in a range for the reminders, resigned ones too, latest first', async () => {
+    const rows = await repo.fetchDueBetween(day('2026-03-05'), day('2026-06-03'));
+    expect(names(rows)).toEqual([
+      'bulk',
+      'bulk',
+      'april',
+      'endOfMonth',
+      'nextMonday',
+      'sunday',
+      'resigned',
+      'today',
+    ]);
+    expect(rows[0].property?.contacts[0]?.lastName).toBe('Terminowy');
+    // Past the page size of 50.
+    expect((await repo.fetchDueBetween(day('2026-01-01'), day('2026-12-31'))).length).toBe(129);
+  });
 });
