@@ -259,6 +259,34 @@ describe('the schedule in the browser', () => {
 });
 
 describe('categories in the browser', () => {
+  it('a panel of 1,200 deadlines draws only the tiles near the view and reaches the last', async () => {
+    const { client, userId, context, page } = await signedInPage(phoneViewport);
+    await categoryId(client, 'Mierniki');
+    await stack.backend.sql(
+      `insert into public.company_deadlines (user_id, category_id, title, due_on)
+       select $1, c.id, c.name || ' ' || g, current_date + g
+       from public.company_deadline_categories c, generate_series(1, 400) g
+       where c.user_id = $1`,
+      [userId],
+    );
+    await openSection(page, 'Terminy firmowe');
+    const tiles = page.locator('[data-deadline-tile]');
+    await tiles.first().waitFor();
+    expect(await tiles.count()).toBeLessThan(60);
+    const last = tiles.filter({ hasText: 'Mierniki 400' });
+    // Tiles are measured as they appear, so the end moves a little while the user scrolls on.
+    for (let i = 0; i < 6 && !(await last.isVisible()); i++) {
+      await page.evaluate(() => {
+        const layer = document.querySelector('[data-route-layer]:not([aria-hidden])')!;
+        layer.scrollTop = layer.scrollHeight;
+      });
+      await page.waitForTimeout(150);
+    }
+    await last.waitFor();
+    expect(await tiles.count()).toBeLessThan(60);
+    await context.close();
+  });
+
   it('are reordered, and one in use cannot be deleted', async () => {
     const { client, userId, context, page } = await signedInPage();
     const { error } = await client.from('company_deadlines').insert({

@@ -29,13 +29,14 @@ import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { useLoad } from '../../ui/use_load.ts';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
+import { WindowedList } from '../../ui/windowed_list.tsx';
 
 function DeadlineTile({ deadline, onOpen }: { deadline: CompanyDeadline; onOpen: () => void }) {
   const category = deadline.category;
   const tint = category?.accent ?? colors.onSurfaceVariant;
   const overdue = deadline.isOverdue();
   return (
-    <Card variant="outlined">
+    <Card variant="outlined" data-deadline-tile="">
       <CardActionArea onClick={onOpen} sx={{ display: 'flex', gap: 1.5, p: 1.5 }}>
         <Box
           sx={{
@@ -70,6 +71,26 @@ function DeadlineTile({ deadline, onOpen }: { deadline: CompanyDeadline; onOpen:
         <ChevronRight sx={{ color: 'text.secondary' }} />
       </CardActionArea>
     </Card>
+  );
+}
+
+function CategoryHeading({
+  category,
+  count,
+}: {
+  category: CompanyDeadlineCategory;
+  count: number;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+      <CategoryGlyph iconKey={category.iconKey} sx={{ color: category.accent }} />
+      <Typography component="h2" sx={{ fontWeight: 700 }}>
+        {category.name}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {companyDeadlinesCountLabel(count)}
+      </Typography>
+    </Box>
   );
 }
 
@@ -134,8 +155,15 @@ export function CompanyDeadlinesPanel({
     if ((result === true || changed) && mounted()) await afterChange();
   };
 
-  const tile = (d: CompanyDeadline) => (
-    <DeadlineTile key={d.id} deadline={d} onOpen={() => void openForm(d)} />
+  // Long lists draw only the tiles near the view (a firm may keep a thousand deadlines).
+  const tiles = (list: CompanyDeadline[]) => (
+    <WindowedList
+      rows={list}
+      rowKey={(d) => d.id}
+      estimateSize={() => 72}
+      renderRow={(d) => <DeadlineTile deadline={d} onOpen={() => void openForm(d)} />}
+      scrollElement={scrollTarget}
+    />
   );
 
   let content: ReactNode;
@@ -170,10 +198,16 @@ export function CompanyDeadlinesPanel({
         />
       );
     } else if (selected !== undefined) {
-      content = visible.map(tile);
+      content = tiles(visible);
     } else {
+      const byCategory = new Map<string, CompanyDeadline[]>();
+      for (const d of all) {
+        const own = byCategory.get(d.categoryId);
+        if (own) own.push(d);
+        else byCategory.set(d.categoryId, [d]);
+      }
       content = categories.map((c) => {
-        const own = all.filter((d) => d.categoryId === c.id);
+        const own = byCategory.get(c.id) ?? [];
         return (
           <Box
             key={c.id}
@@ -181,17 +215,9 @@ export function CompanyDeadlinesPanel({
             aria-label={c.name}
             sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
           >
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
-              <CategoryGlyph iconKey={c.iconKey} sx={{ color: c.accent }} />
-              <Typography component="h2" sx={{ fontWeight: 700 }}>
-                {c.name}
-              </Typography>
-              <Typography variant="body2" color="text.secondary">
-                {companyDeadlinesCountLabel(own.length)}
-              </Typography>
-            </Box>
+            <CategoryHeading category={c} count={own.length} />
             {own.length > 0 ? (
-              own.map(tile)
+              tiles(own)
             ) : (
               <Typography variant="body2" color="text.secondary">
                 Brak terminów w tej kategorii.

@@ -1,14 +1,12 @@
 import {
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -38,6 +36,7 @@ import { companyDeadlineErrorMessage } from '../../data/repositories/company_dea
 import { choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
 import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
+import { WindowedList } from '../../ui/windowed_list.tsx';
 import { failureText } from '../../ui/failure_text.ts';
 import { showResignationDialog } from '../../ui/confirm_dialogs.tsx';
 import { ScheduleInspectionCard } from './schedule_inspection_card.tsx';
@@ -125,83 +124,11 @@ function LoadBanner({ message, onRetry }: { message: string; onRetry: () => void
   );
 }
 
-// Short lists render whole; long ones (a full year) only the rows near the viewport.
-const virtualiseFrom = 40;
-const rowGap = 8;
-
-function RowList({
-  rows,
-  renderRow,
-  scrollElement,
-}: {
-  rows: ScheduleRow[];
-  renderRow: (row: ScheduleRow) => ReactNode;
-  scrollElement: HTMLElement | undefined;
-}) {
-  if (rows.length < virtualiseFrom || !scrollElement) {
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${rowGap}px` }}>
-        {rows.map((r) => (
-          <Box key={rowKey(r)}>{renderRow(r)}</Box>
-        ))}
-      </Box>
-    );
-  }
-  return <VirtualRowList rows={rows} renderRow={renderRow} scrollElement={scrollElement} />;
-}
-
 function rowKey(row: ScheduleRow): string {
   return row.kind === 'inspection' ? `i:${row.inspection.id}` : `d:${row.deadline.id}`;
 }
 
-function VirtualRowList({
-  rows,
-  renderRow,
-  scrollElement,
-}: {
-  rows: ScheduleRow[];
-  renderRow: (row: ScheduleRow) => ReactNode;
-  scrollElement: HTMLElement;
-}) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
-  // Runs after every render: banners above the list move it without changing its rows.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => {
-    const top = listRef.current?.offsetTop ?? 0;
-    if (top !== margin) setMargin(top);
-  });
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: (i) => (rows[i].kind === 'inspection' ? 290 : 230),
-    getItemKey: (i) => rowKey(rows[i]),
-    overscan: 2,
-    gap: rowGap,
-    scrollMargin: margin,
-  });
-  const items = virtualizer.getVirtualItems();
-  return (
-    <div ref={listRef} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {items.map((item) => (
-        <div
-          key={item.key}
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${item.start - margin}px)`,
-          }}
-        >
-          {renderRow(rows[item.index])}
-        </div>
-      ))}
-    </div>
-  );
-}
+const rowEstimate = (row: ScheduleRow) => (row.kind === 'inspection' ? 290 : 230);
 
 /** "Terminarz": what falls due in the chosen period, cycles and the firm's own deadlines. */
 export function ScheduleScreen() {
@@ -409,7 +336,15 @@ export function ScheduleScreen() {
       />
     );
   } else if (rows.length > 0) {
-    list = <RowList rows={rows} renderRow={renderRow} scrollElement={scrollTarget} />;
+    list = (
+      <WindowedList
+        rows={rows}
+        rowKey={rowKey}
+        estimateSize={rowEstimate}
+        renderRow={renderRow}
+        scrollElement={scrollTarget}
+      />
+    );
   } else if (state.companyOnly) {
     list = (
       <MessageState

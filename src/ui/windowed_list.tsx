@@ -1,0 +1,81 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { useVirtualizer } from '@tanstack/react-virtual';
+
+// Short lists render whole; long ones (a full year, a thousand deadlines) only the rows near the
+// viewport.
+const windowFrom = 40;
+
+export interface WindowedListProps<T> {
+  rows: readonly T[];
+  rowKey: (row: T) => string;
+  /** A first guess of a row's height; rows are measured once drawn. */
+  estimateSize: (row: T) => number;
+  renderRow: (row: T) => ReactNode;
+  /** The element that scrolls; without it the list renders whole. */
+  scrollElement: HTMLElement | undefined;
+  gap?: number;
+}
+
+/** A column of rows that draws only what is near the viewport once the list is long. */
+export function WindowedList<T>(props: WindowedListProps<T>) {
+  const { rows, rowKey, renderRow, scrollElement, gap = 8 } = props;
+  if (rows.length < windowFrom || !scrollElement) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${gap}px` }}>
+        {rows.map((r) => (
+          <Box key={rowKey(r)}>{renderRow(r)}</Box>
+        ))}
+      </Box>
+    );
+  }
+  return <VirtualRows {...props} scrollElement={scrollElement} gap={gap} />;
+}
+
+function VirtualRows<T>({
+  rows,
+  rowKey,
+  estimateSize,
+  renderRow,
+  scrollElement,
+  gap,
+}: WindowedListProps<T> & { scrollElement: HTMLElement; gap: number }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  // Runs after every render: banners above the list move it without changing its rows.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const top = listRef.current?.offsetTop ?? 0;
+    if (top !== margin) setMargin(top);
+  });
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: (i) => estimateSize(rows[i]),
+    getItemKey: (i) => rowKey(rows[i]),
+    overscan: 2,
+    gap,
+    scrollMargin: margin,
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={listRef} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {items.map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - margin}px)`,
+          }}
+        >
+          {renderRow(rows[item.index])}
+        </div>
+      ))}
+    </div>
+  );
+}
