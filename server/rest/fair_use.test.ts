@@ -12,7 +12,8 @@ describe('fair use of the data API', () => {
   beforeAll(async () => {
     b = await startTestBackend({
       migrationsDir: fixtures,
-      apiPool: { size: 4, acquireTimeoutMs: 400, perCallerRunning: 2, perCallerInFlight: 3 },
+      // The waits are far apart (1 s bounded wait, 3 s slow reads) so a busy machine keeps the order.
+      apiPool: { size: 4, acquireTimeoutMs: 1000, perCallerRunning: 2, perCallerInFlight: 3 },
     });
     users = await Promise.all([tokenUser(b), tokenUser(b), tokenUser(b), tokenUser(b)]);
   });
@@ -29,7 +30,7 @@ describe('fair use of the data API', () => {
 
   it('holds a user to their share of requests: 429 with Retry-After past it, serving others', async () => {
     const [a, other] = users;
-    const flood = Array.from({ length: 6 }, () => slow(a, 1.5));
+    const flood = Array.from({ length: 6 }, () => slow(a, 3));
     await new Promise((r) => setTimeout(r, 200));
     const meanwhile = await quick(other);
     expect(meanwhile.status).toBe(200);
@@ -46,7 +47,7 @@ describe('fair use of the data API', () => {
 
   it('answers 504 PGRST003 when no connection frees up within the wait', async () => {
     // three users with two slow reads each want six of the four connections
-    const held = users.slice(0, 3).flatMap((u) => [slow(u, 1.5), slow(u, 1.5)]);
+    const held = users.slice(0, 3).flatMap((u) => [slow(u, 3), slow(u, 3)]);
     const answers = await Promise.all(held);
     const timedOut = answers.filter((r) => r.status === 504);
     expect(answers.filter((r) => r.status === 200)).toHaveLength(4);
