@@ -20,9 +20,10 @@ interface DatePickerProps {
   first: Date;
   last: Date;
   confirmLabel: string;
+  title: string;
 }
 
-function DatePickerDialog({ initial, first, last, confirmLabel }: DatePickerProps) {
+function DatePickerDialog({ initial, first, last, confirmLabel, title }: DatePickerProps) {
   const route = useRoute();
   const [text, setText] = useState(formatIsoDate(initial));
   const picked = parseIsoDay(text);
@@ -32,7 +33,7 @@ function DatePickerDialog({ initial, first, last, confirmLabel }: DatePickerProp
     compareCalendarDays(picked, last) <= 0;
   return (
     <Dialog open onClose={() => route.close(undefined)} aria-labelledby="date-picker-title">
-      <DialogTitle id="date-picker-title">Wybierz datę</DialogTitle>
+      <DialogTitle id="date-picker-title">{title}</DialogTitle>
       <DialogContent>
         <input
           type="date"
@@ -72,8 +73,15 @@ export function showDatePicker(
   first: Date,
   last: Date,
   confirmLabel = 'OK',
+  title = 'Wybierz datę',
 ): Promise<Date | undefined> {
   return navigator.showDialog<Date>(
-    <DatePickerDialog initial={initial} first={first} last={last} confirmLabel={confirmLabel} />,
+    <DatePickerDialog
+      initial={initial}
+      first={first}
+      last={last}
+      confirmLabel={confirmLabel}
+      title={title}
+    />,
   );
 }

@@ -167,6 +167,12 @@ describe('SmsSendScreen checks', () => {
     tick('Jan Nowak');
     fireEvent.click(screen.getByRole('button', { name: 'Innego dnia' }));
     await screen.findByText('Wiadomość zostanie przekazana do wysyłki o 8:45 w wybranym dniu.');
+    // The date button opens the picker; cancelling keeps tomorrow.
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /^\d+ \S+ \d{4}$/ }));
+    });
+    const picker = await screen.findByRole('dialog', { name: 'Data wysyłki SMS' });
+    await act(async () => fireEvent.click(within(picker).getByRole('button', { name: 'Anuluj' })));
     await press();
     await noticeShown('Gotowe — zaplanowano: 1.');
     const at = r.sends[0].sendAt!;

@@ -143,6 +143,8 @@ export function SmsSendScreen() {
       date ?? addCalendarDays(today, 1),
       today,
       addCalendarDays(today, 365),
+      'OK',
+      'Data wysyłki SMS',
     );
     if (picked === undefined || !mounted()) return;
     setDate(picked);
