@@ -1,22 +1,12 @@
-import { addCalendarDays, compareCalendarDays, localDate } from '../../data/calendar.ts';
+import {
+  addCalendarDays,
+  compareCalendarDays,
+  formatPlShortMonth,
+  localDate,
+} from '../../data/calendar.ts';
 import type { InspectionKind } from '../../data/models/service_type.ts';
 import type { ReportChartBucket, ReportRange } from './report_period.ts';
 import type { ReportVisitRow } from '../../data/models/report_visit_row.ts';
-
-const shortMonths = [
-  'sty',
-  'lut',
-  'mar',
-  'kwi',
-  'maj',
-  'cze',
-  'lip',
-  'sie',
-  'wrz',
-  'paź',
-  'lis',
-  'gru',
-];
 
 /** What the bar chart draws: one group per day or month, one series per trade. */
 export interface ReportChartData {
@@ -86,14 +76,10 @@ export function reportChartData(
   for (let v = 0; v <= axisMax; v += step) ticks.push(v);
   const skipOdd = bucket === 'day' && groups.length > 14;
   const groupTitles = groups.map((g, i) =>
-    bucket === 'month'
-      ? shortMonths[g.getMonth()]
-      : skipOdd && i % 2 === 1
-        ? ''
-        : String(g.getDate()),
+    bucket === 'month' ? formatPlShortMonth(g) : skipOdd && i % 2 === 1 ? '' : String(g.getDate()),
   );
   const groupNames = groups.map((g) =>
-    bucket === 'month' ? shortMonths[g.getMonth()] : `${g.getDate()}.${g.getMonth() + 1}`,
+    bucket === 'month' ? formatPlShortMonth(g) : `${g.getDate()}.${g.getMonth() + 1}`,
   );
   const few = kinds.length <= 2;
   const barWidth = bucket === 'month' ? (few ? 12 : 6) : few ? 8 : 4;

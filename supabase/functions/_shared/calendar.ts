@@ -126,6 +126,11 @@ export function formatPlDate(date: Date): string {
   return `${date.getDate()} ${shortMonths[date.getMonth()]} ${date.getFullYear()}`;
 }
 
+/** "mar". */
+export function formatPlShortMonth(date: Date): string {
+  return shortMonths[date.getMonth()];
+}
+
 /** "mar 2025". */
 export function formatPlMonthYear(date: Date): string {
   return `${shortMonths[date.getMonth()]} ${date.getFullYear()}`;
