@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
@@ -46,6 +47,21 @@ export function validateAddress(texts: AddressTexts, selectedType: string): Addr
   return errors;
 }
 
+/**
+ * The messages shown after a save was pressed with `checkedType` chosen: the own-type name appears
+ * only when it was asked for at that press, not as soon as "Inny" is chosen later.
+ */
+export function shownAddressErrors(
+  texts: AddressTexts,
+  selectedType: string,
+  checkedType: string | undefined,
+): AddressErrors {
+  if (checkedType === undefined) return {};
+  const errors = validateAddress(texts, selectedType);
+  if (!usesOwnType(checkedType)) delete errors.ownType;
+  return errors;
+}
+
 const words = { autoCapitalize: 'words' } as const;
 const sentences = { autoCapitalize: 'sentences' } as const;
 
@@ -67,6 +83,8 @@ export function AddressFormFields({
 }) {
   const set = (key: keyof AddressTexts) => (value: string) => onChange({ ...texts, [key]: value });
   const own = usesOwnType(selectedType);
+  const ownInput = useRef<HTMLInputElement>(null);
+  const focusOwn = useRef(false);
   return (
     <Stack spacing={2}>
       <FormControl variant="filled" fullWidth disabled={disabled}>
@@ -74,7 +92,21 @@ export function AddressFormFields({
         <Select
           labelId="property-type-label"
           value={own ? customPropertyType : selectedType}
-          onChange={(e) => onTypeSelected(e.target.value)}
+          onChange={(e) => {
+            focusOwn.current = usesOwnType(e.target.value);
+            onTypeSelected(e.target.value);
+          }}
+          // The menu gives the focus back to itself as it closes; "Inny" passes it on to "Nazwa".
+          MenuProps={{
+            slotProps: {
+              transition: {
+                onExited: () => {
+                  if (focusOwn.current) ownInput.current?.focus();
+                  focusOwn.current = false;
+                },
+              },
+            },
+          }}
         >
           {knownPropertyTypes.map((t) => (
             <MenuItem key={t} value={t}>
@@ -93,7 +125,8 @@ export function AddressFormFields({
           onChange={set('ownType')}
           error={errors.ownType}
           disabled={disabled}
-          htmlInput={{ ...sentences, autoFocus: true }}
+          inputRef={ownInput}
+          htmlInput={sentences}
         />
       )}
       <FormTextField

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { NewContactInput, NewPropertyInput } from '../../data/models/client_draft.ts';
 import { Contact } from '../../data/models/contact.ts';
 import { Property } from '../../data/models/property.ts';
@@ -222,6 +222,24 @@ describe('EditClientScreen', () => {
     press('Zapisz zmiany');
     await flush();
     expect(screen.getByText('Podaj imię i nazwisko albo nazwę firmy.')).toBeTruthy();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('the own type "Inny"', () => {
+  it('moves the focus to "Nazwa" and asks for it only at the next save', async () => {
+    const { repo, calls } = fakeRepo();
+    await openTestScreen(<AddClientScreen />, { repositories: { clients: repo } });
+    type('Imię', 'Jan');
+    press('Zapisz klienta');
+    await flush();
+    expect(screen.getByText('Podaj ulicę')).toBeTruthy();
+    await chooseType('Inny');
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Nazwa')));
+    expect(screen.queryByText('Podaj nazwę')).toBeNull();
+    press('Zapisz klienta');
+    await flush();
+    expect(screen.getByText('Podaj nazwę')).toBeTruthy();
     expect(calls).toEqual([]);
   });
 });

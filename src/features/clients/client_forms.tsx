@@ -29,6 +29,7 @@ import { useRepositories } from '../../ui/repositories_context.tsx';
 import {
   AddressFormFields,
   emptyAddressTexts,
+  shownAddressErrors,
   validateAddress,
   type AddressErrors,
   type AddressTexts,
@@ -228,12 +229,14 @@ export function AddClientScreen() {
   const [address, setAddress] = useState(emptyAddressTexts);
   const [selectedType, setSelectedType] = useState<string>(defaultPropertyType);
   const [checked, setChecked] = useState(false);
+  const [checkedType, setCheckedType] = useState<string>();
 
   const phoneError = checked ? polishMobilePhoneValidator(contact.phone) : undefined;
-  const addressErrors: AddressErrors = checked ? validateAddress(address, selectedType) : {};
+  const addressErrors: AddressErrors = shownAddressErrors(address, selectedType, checkedType);
 
   const submit = () => {
     setChecked(true);
+    setCheckedType(selectedType);
     if (
       polishMobilePhoneValidator(contact.phone) !== undefined ||
       Object.keys(validateAddress(address, selectedType)).length > 0
@@ -365,12 +368,12 @@ export function AddPropertyScreen({
   const initial = useMemo(() => addressTextsOf(property), [property]);
   const [texts, setTexts] = useState(initial.texts);
   const [selectedType, setSelectedType] = useState(initial.selectedType);
-  const [checked, setChecked] = useState(false);
+  const [checkedType, setCheckedType] = useState<string>();
   const editing = property !== undefined;
-  const errors: AddressErrors = checked ? validateAddress(texts, selectedType) : {};
+  const errors: AddressErrors = shownAddressErrors(texts, selectedType, checkedType);
 
   const submit = () => {
-    setChecked(true);
+    setCheckedType(selectedType);
     if (Object.keys(validateAddress(texts, selectedType)).length > 0) return;
     const input = propertyInputOf(texts, selectedType, property?.plotNumber);
     void run(async (shown) => {
