@@ -1,4 +1,5 @@
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
+import { appConfig } from './app_config.ts';
 import type { AppSection } from '../ui/app_section.ts';
 import { retryableLazy } from '../ui/retryable_lazy.ts';
 
@@ -37,6 +38,10 @@ export const sectionScreens: Partial<Record<AppSection, SectionScreen>> = {
     () => import('../features/sms/planned_sms_screen.tsx'),
     (m) => m.PlannedSmsScreen,
   ),
+  smsPackage: lazySection(
+    () => import('../features/sms/sms_package_screen.tsx'),
+    (m) => m.SmsPackageScreen,
+  ),
   stats: lazySection(
     () => import('../features/sms/sms_stats_screen.tsx'),
     (m) => m.SmsStatsScreen,
@@ -44,6 +49,13 @@ export const sectionScreens: Partial<Record<AppSection, SectionScreen>> = {
   reports: lazySection(
     () => import('../features/reports/reports_screen.tsx'),
     (m) => m.ReportsScreen,
+  ),
+  settings: lazySection(
+    () => import('../features/sms/sms_settings_screen.tsx'),
+    (m) =>
+      function SettingsSection() {
+        return createElement(m.SmsSettingsScreen, { publicSiteUrl: appConfig().publicSiteUrl });
+      },
   ),
   admin: lazySection(
     () => import('../features/admin/admin_screen.tsx'),

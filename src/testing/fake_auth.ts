@@ -10,11 +10,16 @@ export interface FakeAuth {
   signOuts: number;
   /** Ends the session as the backend would when another device ended it. */
   endGoneSession(): void;
+  /** The (current, next) pairs given to updatePassword. */
+  passwordChanges: [string, string][];
+  /** What `currentEmail` gives. */
+  email: string | undefined;
   /** What the next call answers; undefined resolves. */
   next: {
     signIn?: () => Promise<void>;
     signUp?: () => Promise<void>;
     signOut?: () => Promise<void>;
+    updatePassword?: () => Promise<void>;
   };
 }
 
@@ -25,6 +30,8 @@ export function fakeAuth(loggedIn = false): FakeAuth {
     signIns: [],
     signUps: [],
     signOuts: 0,
+    passwordChanges: [],
+    email: 'anna@example.com',
     next: {},
     endGoneSession: () => {
       gone = true;
@@ -60,7 +67,12 @@ export function fakeAuth(loggedIn = false): FakeAuth {
         throw e;
       }
     },
+    async updatePassword(current: string, next: string) {
+      fake.passwordChanges.push([current, next]);
+      await fake.next.updatePassword?.();
+    },
   });
+  Object.defineProperty(auth, 'currentEmail', { get: () => fake.email });
   fake.auth = auth;
   return fake;
 }

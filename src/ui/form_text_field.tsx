@@ -22,6 +22,7 @@ export function FormTextField({
   disabled,
   multiline,
   minRows,
+  maxRows,
   htmlInput,
   endAdornment,
   inputRef,
@@ -41,6 +42,7 @@ export function FormTextField({
   disabled?: boolean;
   multiline?: boolean;
   minRows?: number;
+  maxRows?: number;
   htmlInput?: InputHTMLAttributes<HTMLInputElement>;
   endAdornment?: ReactNode;
   /** The input element, e.g. to focus the first field a validation refused. */
@@ -65,6 +67,7 @@ export function FormTextField({
         placeholder={placeholder}
         multiline={multiline}
         minRows={minRows}
+        maxRows={maxRows}
         endAdornment={endAdornment}
         inputRef={inputRef}
         inputProps={{ ...htmlInput, 'aria-describedby': hasHelper ? helperId : undefined }}

@@ -22,12 +22,14 @@ interface Notice {
 const NoticeContext = createContext<ShowNotice>(() => {});
 
 let rootShowNotice: ShowNotice | undefined;
+let rootSetBottomInset: ((px: number) => void) | undefined;
 let rootHideNotice: (() => void) | undefined;
 
 /** The notice area of the app; screens report results and failures only through it. */
 export function NoticeHost({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | null>(null);
   const [open, setOpen] = useState(false);
+  const [bottomInset, setBottomInset] = useState(0);
   const nextKey = useRef(1);
 
   const show = useCallback<ShowNotice>((text, durationMs = defaultDurationMs) => {
@@ -41,9 +43,11 @@ export function NoticeHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     rootShowNotice = show;
     rootHideNotice = hide;
+    rootSetBottomInset = setBottomInset;
     return () => {
       if (rootShowNotice === show) rootShowNotice = undefined;
       if (rootHideNotice === hide) rootHideNotice = undefined;
+      if (rootSetBottomInset === setBottomInset) rootSetBottomInset = undefined;
     };
   }, [show, hide]);
 
@@ -59,7 +63,12 @@ export function NoticeHost({ children }: { children: ReactNode }) {
           if (reason !== 'clickaway') setOpen(false);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ zIndex: 2000 }}
+        sx={{
+          zIndex: 2000,
+          ...(bottomInset > 0 && {
+            bottom: { xs: 8 + bottomInset, sm: 24 + bottomInset },
+          }),
+        }}
       />
     </NoticeContext.Provider>
   );
@@ -78,4 +87,15 @@ export function showNotice(text: string, durationMs?: number): void {
 /** Takes the shown notice away, e.g. when the screen it spoke of is gone. */
 export function hideNotice(): void {
   rootHideNotice?.();
+}
+
+/**
+ * Keeps notices above a bar fixed at the bottom of the screen (such as a form's save bar) while
+ * the calling screen is shown, so a notice never covers the button that caused it.
+ */
+export function useNoticeBottomInset(px: number): void {
+  useEffect(() => {
+    rootSetBottomInset?.(px);
+    return () => rootSetBottomInset?.(0);
+  }, [px]);
 }

@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { SmsLotSummary } from '../../data/models/user_profile.ts';
-import { lotText, lotTitle } from './sms_package_screen.tsx';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { SmsBalance, SmsLotSummary } from '../../data/models/user_profile.ts';
+import { FakeAccount } from '../../testing/fake_account.ts';
+import { openTestScreen } from '../../testing/test_host.tsx';
+import { SmsLowBalanceBanner } from './sms_low_balance_banner.tsx';
+import { lotText, lotTitle, SmsPackageScreen } from './sms_package_screen.tsx';
 
 const now = new Date(2026, 11, 20, 12, 0);
 const lot = (kind: string, name: string | undefined, granted: number, remaining = 0) =>
@@ -29,5 +33,42 @@ describe('lot tiles', () => {
       'Aktywacja 20 gru 2026\nPozostało 0 z 100 · ważne do 31 sty 2027',
     );
     expect([expired.isActiveAt(now), used.isActiveAt(now)]).toEqual([false, false]);
+  });
+});
+
+describe('SmsPackageScreen', () => {
+  afterEach(cleanup);
+
+  it('shows a failed first load with a retry, then the balance in the error colour at 0', async () => {
+    const account = new FakeAccount();
+    account.balance = new SmsBalance(0, undefined, true);
+    account.lots = [lot('purchase', 'basic', 100)];
+    account.failNext('fetchSmsLots', new Error('timeout'));
+    await openTestScreen(<SmsPackageScreen />, {
+      asHome: true,
+      repositories: { profile: account },
+    });
+    await screen.findByText('Nie udało się wczytać pakietu.');
+    screen.getByText('timeout');
+    fireEvent.click(screen.getByRole('button', { name: 'Spróbuj ponownie' }));
+    const remaining = await screen.findByTestId('sms-remaining');
+    expect(remaining.textContent).toBe('0');
+    expect(getComputedStyle(remaining).color).toBe('rgb(186, 26, 26)');
+    screen.getByText('Brak aktywnego terminu ważności');
+    screen.getByText('Basic');
+    expect(screen.queryByText('Konto nie było jeszcze doładowane.')).toBeNull();
+  });
+
+  it('opens over the send screen from the banner and closes back to it', async () => {
+    const account = new FakeAccount();
+    await openTestScreen(
+      <SmsLowBalanceBanner balance={new SmsBalance(3, undefined, true)} hasActiveClient />,
+      { asHome: true, repositories: { profile: account } },
+    );
+    fireEvent.click(screen.getByRole('button', { name: /pozostało 3/ }));
+    await screen.findByText('Brak doładowań na koncie.');
+    screen.getByText('Konto nie było jeszcze doładowane.');
+    fireEvent.click(screen.getByRole('button', { name: 'Wstecz' }));
+    await waitFor(() => expect(screen.queryByText('Brak doładowań na koncie.')).toBeNull());
   });
 });
