@@ -30,7 +30,7 @@ async function openSection(page: Page, name: string) {
   const menu = page.getByRole('navigation', { name: 'Sekcje' });
   await menu.getByRole('button', { name, exact: true }).click();
   await menu.waitFor({ state: 'detached' });
-  await page.getByRole('heading', { name, level: 1 }).waitFor();
+  await page.getByRole('heading', { name, level: 1, exact: true }).waitFor();
 }
 
 async function grantLot(userId: string, granted: number, remaining: number, name: string | null) {
@@ -72,26 +72,36 @@ const viewports = [
 ] as const;
 
 describe.each(viewports)('SMS package on a %s', (_name, viewport) => {
-  it('shows the balance and lots at 20 SMS and at 0, in the error colour at 0', async () => {
+  it('shows the balance, lots and the send screen banner at 20 SMS and at 0', async () => {
     const { context, page } = await newPage(stack.browser, viewport);
     const { userId } = await signedInFirm(page);
     await activeClient(userId);
     await grantLot(userId, 100, 20, 'basic');
-
-    await openSection(page, 'Pakiet SMS');
     const remaining = page.getByTestId('sms-remaining');
+    const banner = (text: string) => page.getByRole('button', { name: text });
+
+    // The banner on the send screen opens the package over it; Back returns to sending.
+    await openSection(page, 'SMS');
+    await banner(
+      'Niski stan pakietu SMS: pozostało 20. Doładuj konto, zanim zabraknie kredytów.',
+    ).click();
+    await page.getByRole('heading', { name: 'Pakiet SMS', level: 1 }).waitFor();
     await expect.poll(() => remaining.textContent()).toBe('20');
     await page.getByText('Basic', { exact: true }).waitFor();
     await page.getByText(/Pozostało 20 z 100 · ważne do/).waitFor();
+    await page.getByRole('button', { name: 'Wstecz' }).click();
+    await page.getByRole('heading', { name: 'SMS', level: 1, exact: true }).waitFor();
 
     await stack.backend.sql('update public.sms_lots set sms_remaining = 0 where user_id = $1', [
       userId,
     ]);
-    await openSection(page, 'Terminarz');
     await openSection(page, 'Pakiet SMS');
     await expect.poll(() => remaining.textContent()).toBe('0');
     expect(await remaining.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(186, 26, 26)');
     await page.getByText(/Pozostało 0 z 100 · ważne do/).waitFor();
+    await page.getByText('Brak aktywnego terminu ważności').waitFor();
+    await openSection(page, 'SMS');
+    await banner('Pakiet SMS jest wyczerpany. Doładuj konto, żeby wysyłać wiadomości.').waitFor();
     await context.close();
   });
 });
