@@ -130,7 +130,12 @@ export function SmsSettingsScreen({ publicSiteUrl }: SmsSettingsScreenProps) {
     }
   };
 
-  const restoreDefault = async (service: ServiceType, text: string) => {
+  const restoreDefault = async (service: ServiceType) => {
+    // The field itself, not the last drawn state: a tap right after typing must see the typing.
+    const text =
+      fields.current.get(service)?.value ??
+      state.editors.find((e) => e.service === service)?.text ??
+      '';
     if (restoreNeedsConfirmation(text, service) && !(await confirmRestore(nav))) return;
     if (!shown()) return;
     const template = defaultSmsTemplate(service);
@@ -262,7 +267,7 @@ export function SmsSettingsScreen({ publicSiteUrl }: SmsSettingsScreenProps) {
               days={state.daysValue}
               disabled={state.saving}
               onChange={(text) => dispatch({ type: 'templateEdited', service: e.service, text })}
-              onRestoreDefault={() => void restoreDefault(e.service, e.text)}
+              onRestoreDefault={() => void restoreDefault(e.service)}
               inputRef={(el: HTMLInputElement | null) => {
                 if (el) fields.current.set(e.service, el);
                 else fields.current.delete(e.service);
