@@ -6,6 +6,17 @@ import { ensureAppBuilt } from './build_app.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** One line naming the setting to change; never a stack. */
+function startupFailure(e: unknown): string {
+  const err = e as NodeJS.ErrnoException & { port?: number };
+  if (err?.code === 'EADDRINUSE')
+    return `port ${err.port ?? process.env.PORT} is already in use; set PORT to a free port`;
+  if (err?.code === 'EACCES' && err.syscall === 'listen')
+    return `port ${err.port ?? ''} may not be opened by this user; set PORT to a port above 1024`;
+  const message = err instanceof Error ? err.message : String(e);
+  return message.split('\n').find((l) => l.trim()) ?? 'unknown failure';
+}
+
 async function main(): Promise<void> {
   const mode = process.argv[2] ?? 'start';
   const dataDir = path.resolve(root, process.env.KAVLORA_DATA_DIR || '.data');
@@ -33,7 +44,7 @@ async function main(): Promise<void> {
     }
     console.log(`  Data kept in ${dataDir}. Press Ctrl-C to stop.`);
   } catch (e) {
-    console.error(`Kavlora could not start: ${(e as Error)?.message ?? String(e)}`);
+    console.error(`Kavlora could not start: ${startupFailure(e)}`);
     await stop(1);
   }
 }

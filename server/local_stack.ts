@@ -35,7 +35,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
   let postgres: RunningPostgres | undefined;
   let databaseUrl = env.DATABASE_URL;
   if (!databaseUrl) {
-    postgres = await startEmbeddedPostgres(dataDir, { quiet: opts.quiet, log });
+    postgres = await startEmbeddedPostgres(dataDir, { quiet: opts.quiet, log, env });
     databaseUrl = postgres.url;
   }
   let backend: Backend;
