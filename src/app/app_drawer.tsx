@@ -157,7 +157,7 @@ export function AppDrawer({
         </List>
         <Box sx={{ flexGrow: 1 }} />
         <Divider />
-        <List sx={{ px: 1 }}>
+        <List component="div" sx={{ px: 1 }}>
           <ListItemButton onClick={() => once(() => void signOut())}>
             <ListItemIcon>
               <LogoutOutlined />

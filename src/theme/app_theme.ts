@@ -12,6 +12,9 @@ export const colors = {
   secondaryContainer: '#E6E2DC',
   onSecondaryContainer: '#2C2622',
   tertiary: '#D49214',
+  // The accent reaches only 2.7:1 on white; text and icons in it use this darker shade of the
+  // same hue (4.5:1 even on the palest container). Fills and borders keep the accent.
+  onSurfaceTertiary: '#875D0D',
   onTertiary: '#2C2622',
   surface: '#FFFFFF',
   onSurface: '#2C2622',
@@ -155,9 +158,11 @@ function buildLightTheme(): Theme {
             color: colors.onSurface,
             borderColor: colors.outline,
           },
-          text: { color: colors.tertiary },
+          text: { color: colors.onSurfaceTertiary },
         },
       },
+      // The default grey of an unchosen toggle falls just short of 4.5:1 on the pale background.
+      MuiToggleButton: { styleOverrides: { root: { color: colors.onSurfaceVariant } } },
       MuiFab: {
         styleOverrides: {
           root: {

@@ -154,17 +154,23 @@ export function DueDateBox({
   );
 }
 
-/** A whole card that acts as one button, keyboard included. */
+/**
+ * A whole card that opens on a tap. Without controls of its own it is one button, keyboard
+ * included; with `hasOwnControls` its open button and other actions sit inside as siblings, so
+ * the card is only a wider pointer target and never a button around buttons.
+ */
 export function TappableCard({
   onTap,
   label,
   children,
   kind,
+  hasOwnControls = false,
 }: {
   onTap?: () => void;
   label?: string;
   children: ReactNode;
   kind: string;
+  hasOwnControls?: boolean;
 }) {
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
@@ -175,11 +181,11 @@ export function TappableCard({
   return (
     <div
       data-schedule-card={kind}
-      role={onTap ? 'button' : undefined}
-      aria-label={label}
-      tabIndex={onTap ? 0 : undefined}
+      role={onTap && !hasOwnControls ? 'button' : undefined}
+      aria-label={hasOwnControls ? undefined : label}
+      tabIndex={onTap && !hasOwnControls ? 0 : undefined}
       onClick={onTap}
-      onKeyDown={onTap ? onKeyDown : undefined}
+      onKeyDown={onTap && !hasOwnControls ? onKeyDown : undefined}
       style={{ ...cardStyle, cursor: onTap ? 'pointer' : 'default' }}
     >
       {children}

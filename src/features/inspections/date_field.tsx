@@ -41,6 +41,7 @@ export function DateDisplayField({
         >
           {label}
         </Typography>
+        {/* Keeps the words apart in the text read out, matching the button's name. */}{' '}
         <Typography component="span" sx={{ display: 'block' }}>
           {value}
         </Typography>

@@ -143,6 +143,7 @@ function FormDateField({
             <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>
               {label}
             </Typography>
+            {/* Keeps the words apart in the text read out, matching the button's name. */}{' '}
             <Typography sx={{ display: 'block', color: value ? undefined : 'text.secondary' }}>
               {value ? formatPlDate(value) : placeholder}
             </Typography>

@@ -81,7 +81,11 @@ export const ScheduleInspectionCard = memo(function ScheduleInspectionCard({
   const device = inspection.deviceLabel?.trim() ?? '';
 
   return (
-    <TappableCard kind="inspection" onTap={contact ? () => onOpen(inspection) : undefined}>
+    <TappableCard
+      kind="inspection"
+      hasOwnControls
+      onTap={contact ? () => onOpen(inspection) : undefined}
+    >
       <div style={headerStyle}>
         <div style={squareTint}>
           <HomeOutlined fontSize="small" />

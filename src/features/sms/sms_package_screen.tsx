@@ -78,7 +78,7 @@ function LotTile({ lot, now }: { lot: SmsLotSummary; now: Date }) {
         </Typography>
       </Box>
       {active ? (
-        <CheckCircleRounded aria-label="Aktywny" sx={{ color: colors.tertiary }} />
+        <CheckCircleRounded aria-label="Aktywny" sx={{ color: colors.onSurfaceTertiary }} />
       ) : (
         <ScheduleRounded aria-label="Nieaktywny" sx={{ color: colors.outlineVariant }} />
       )}

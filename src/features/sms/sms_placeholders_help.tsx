@@ -32,7 +32,7 @@ function SmsPlaceholdersHelp() {
               sx={{
                 fontFamily: 'monospace',
                 fontWeight: 700,
-                color: colors.tertiary,
+                color: colors.onSurfaceTertiary,
                 minWidth: '7.5em',
                 flexShrink: 0,
               }}
