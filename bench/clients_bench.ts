@@ -34,7 +34,7 @@ export async function run(cluster: BenchCluster): Promise<void> {
       `with p as (select id, row_number() over (order by id) as k from public.properties where user_id = $1)
        insert into public.contacts (user_id, property_id, first_name, last_name, phone, email)
        select $1, p.id, 'Imię' || (p.k % 3500), 'Nazwisko' || (p.k % 3500),
-              case when p.k % 3 = 0 then '5' || lpad((p.k % 3500)::text, 8, '0') end,
+              case when p.k % 3 = 0 then '485' || lpad((p.k % 3500)::text, 8, '0') end,
               case when p.k % 5 = 0 then 'k' || p.k || '@example.com' end
        from p
        union all

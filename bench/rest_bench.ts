@@ -53,7 +53,7 @@ async function seed(b: TestBackend, userId: string): Promise<string> {
   );
   await b.sql(
     `insert into contacts (user_id, property_id, first_name, last_name, phone, is_primary)
-     select $1, p.id, 'Imię ' || g, 'Nazwisko ' || g, '+48 600 ' || lpad((g % 1000)::text, 3, '0'), g % 2 = 0
+     select $1, p.id, 'Imię ' || g, 'Nazwisko ' || g, '48600' || lpad((g % 1000)::text, 6, '0'), g % 2 = 0
      from generate_series(1, ${CONTACTS}) g
      join (select id, row_number() over (order by id) as n from properties) p on p.n = 1 + g % ${PROPERTIES}`,
     [userId],

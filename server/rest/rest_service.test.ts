@@ -26,10 +26,10 @@ beforeAll(async () => {
   for (const r of seed.rows) ids[r.label] = r.id;
   await b.sql(
     `insert into contacts (user_id, property_id, first_name, last_name, phone, is_primary, tags) values
-       ($1, $2, 'Anna', 'Nowak', '+48 600 100 200', true, '{vip}'),
+       ($1, $2, 'Anna', 'Nowak', '48600100200', true, '{vip}'),
        ($1, $2, 'Jan', 'Nowak', null, false, '{}'),
-       ($1, $3, 'Ewa', 'O''Brien', '601', true, '{}'),
-       ($4, $5, 'Obca', 'Osoba', '999', true, '{}')`,
+       ($1, $3, 'Ewa', 'O''Brien', '48601000000', true, '{}'),
+       ($4, $5, 'Obca', 'Osoba', '48999000000', true, '{}')`,
     [alice.id, ids.Dom, ids.Biuro, bob.id, ids.Obcy],
   );
   await b.sql(
@@ -309,13 +309,15 @@ describe('writes', () => {
   it('rolls back a single() write that touches other than one row', async () => {
     const r = await alice.client
       .from('contacts')
-      .update({ phone: '000' })
+      .update({ phone: '48500000000' })
       .eq('last_name', 'Nowak')
       .select()
       .single();
     expect(r.status).toBe(406);
     expect(r.error?.code).toBe('PGRST116');
-    const { rows } = await b.sql(`select count(*)::int as n from contacts where phone = '000'`);
+    const { rows } = await b.sql(
+      `select count(*)::int as n from contacts where phone = '48500000000'`,
+    );
     expect(rows[0].n).toBe(0);
   });
 

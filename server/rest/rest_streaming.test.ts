@@ -32,7 +32,7 @@ beforeAll(async () => {
     );
     await b.sql(
       `insert into contacts (user_id, property_id, first_name, phone, is_primary, tags)
-       select $1, p.id, 'Imię ' || p.label || k, case when k = 1 then '+48 600' end, k = 1,
+       select $1, p.id, 'Imię ' || p.label || k, case when k = 1 then '48600000000' end, k = 1,
               case when k = 2 then '{a,"b c"}'::text[] else '{}' end
        from properties p, generate_series(1, 2) k where p.user_id = $1 and p.label <> 'Obiekt 5'`,
       [u],

@@ -1,4 +1,19 @@
+import { normalizePolishMsisdn, polishMobilePhoneError } from '../phone_utils.ts';
 import { blankToNull, hasText } from '../text_values.ts';
+
+const storedPhoneForm = /^48\d{9}$/;
+
+/**
+ * A phone in the one form the database takes ("48" and nine digits), null when blank, undefined
+ * when the text is no Polish mobile. A value already in that form (read back from a stored
+ * contact) is kept as it is.
+ */
+function storedPhone(text: string | undefined): string | null | undefined {
+  const phone = text?.trim() ?? '';
+  if (phone === '') return null;
+  if (storedPhoneForm.test(phone)) return phone;
+  return normalizePolishMsisdn(phone);
+}
 
 export interface NewContactFields {
   firstName?: string;
@@ -32,6 +47,12 @@ export class NewContactInput {
     return [this.firstName, this.lastName, this.companyName].some(hasText);
   }
 
+  /** Why the phone cannot be stored, or undefined when it is blank or a Polish mobile. */
+  get phoneError(): string | undefined {
+    if (storedPhone(this.phone) !== undefined) return undefined;
+    return polishMobilePhoneError(this.phone ?? '') ?? 'Podaj prawidłowy numer telefonu.';
+  }
+
   /** A new contact row for the property; a new copy starts primary and inactive. */
   toMap(propertyId: string): Record<string, unknown> {
     return {
@@ -42,14 +63,19 @@ export class NewContactInput {
     };
   }
 
-  /** The columns an edit writes; an emptied field clears its column. */
+  /**
+   * The columns an edit writes; an emptied field clears its column. The phone goes in its one
+   * stored form ("48" and nine digits); typed text that is not a Polish mobile is never written.
+   */
   toUpdateMap(): Record<string, unknown> {
+    const phone = storedPhone(this.phone);
+    if (phone === undefined) throw new Error(this.phoneError);
     return {
       first_name: blankToNull(this.firstName),
       last_name: blankToNull(this.lastName),
       company_name: blankToNull(this.companyName),
       email: blankToNull(this.email),
-      phone: blankToNull(this.phone),
+      phone,
       gdpr_accepted: this.gdprAccepted,
     };
   }

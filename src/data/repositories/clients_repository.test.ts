@@ -154,6 +154,17 @@ describe('ClientsRepository against the backend', () => {
     expect(await count('properties')).toBe(before);
   });
 
+  it('refuses a phone it cannot store before writing anything', async () => {
+    const before = await count('properties');
+    await expect(
+      repo.createClient(
+        person({ lastName: 'Stacjonarny', phone: '12 345 67 89' }),
+        place('Nigdzie'),
+      ),
+    ).rejects.toThrow('stacjonarne i inne numery nie są obsługiwane');
+    expect(await count('properties')).toBe(before);
+  });
+
   it('takes the new property back when its contact cannot be written', async () => {
     await b.sql(`
       create function public.refuse_contact() returns trigger language plpgsql as $$

@@ -118,6 +118,7 @@ export class ClientsRepository {
     propertyInput: NewPropertyInput,
   ): Promise<Contact> {
     if (!contactInput.hasIdentity) throw new RepositoryError(noIdentity);
+    if (contactInput.phoneError) throw new RepositoryError(contactInput.phoneError);
     const propertyId = await this.insertProperty(propertyInput);
     return this.withPropertyRemovedOnFailure(propertyId, async () =>
       Contact.fromMap(
@@ -135,6 +136,7 @@ export class ClientsRepository {
   /** Renames every copy of the person together. */
   async updateClient(contactId: string, contactInput: NewContactInput): Promise<void> {
     if (!contactInput.hasIdentity) throw new RepositoryError(noIdentity);
+    if (contactInput.phoneError) throw new RepositoryError(contactInput.phoneError);
     const ids = await this.personContactIds(contactId);
     for (const chunk of inListChunks(ids)) {
       unwrap(await this.client.from('contacts').update(contactInput.toUpdateMap()).in('id', chunk));

@@ -8,6 +8,7 @@ import { openTestScreen, pending } from '../../testing/test_host.tsx';
 import {
   AddClientScreen,
   AddPropertyScreen,
+  contactInputOf,
   EditClientScreen,
   phoneFieldText,
   type ClientFormsRepository,
@@ -57,6 +58,23 @@ it.each([
 ])('the phone field lets through only digits, +, spaces and dashes: %j', (typed, kept) => {
   expect(phoneFieldText(typed)).toBe(kept);
 });
+
+it.each([
+  ['+48 500-100-100', '48500100100'],
+  ['0 600 200 300', '48600200300'],
+  ['  ', undefined],
+])('the form stores the phone %j as %j', (phone, stored) => {
+  const texts = { firstName: 'Jan', lastName: '', company: '', phone, email: '', gdpr: false };
+  expect(contactInputOf(texts)?.phone).toBe(stored);
+});
+
+it.each(['12 345 67 89', '48111', '+49 151 23456789'])(
+  'the form never stores the typed text of a phone it cannot read: %j',
+  (phone) => {
+    const texts = { firstName: 'Jan', lastName: '', company: '', phone, email: '', gdpr: false };
+    expect(contactInputOf(texts)).toBeUndefined();
+  },
+);
 
 describe('AddClientScreen', () => {
   it('sends nothing while a field is wrong or the client has no name', async () => {

@@ -74,15 +74,20 @@ export function phoneFieldText(typed: string): string {
   return typed.replace(/[^\d+\s-]/g, '').slice(0, 16);
 }
 
-/** The contact as the forms store it: the phone normalised, a blank phone absent. */
-export function contactInputOf(t: ContactTexts): NewContactInput {
+/**
+ * The contact as the forms store it: the phone in its stored form, a blank phone absent.
+ * Undefined while the phone is no Polish mobile (its field says why): typed text is never stored.
+ */
+export function contactInputOf(t: ContactTexts): NewContactInput | undefined {
   const phone = t.phone.trim();
+  const storedPhone = phone === '' ? undefined : normalizePolishMsisdn(phone);
+  if (phone !== '' && storedPhone === undefined) return undefined;
   return new NewContactInput({
     firstName: t.firstName,
     lastName: t.lastName,
     companyName: t.company,
     email: t.email,
-    phone: phone === '' ? undefined : (normalizePolishMsisdn(phone) ?? phone),
+    phone: storedPhone,
     gdprAccepted: t.gdpr,
   });
 }
@@ -244,6 +249,7 @@ export function AddClientScreen() {
       return;
     }
     const contactInput = contactInputOf(contact);
+    if (!contactInput) return;
     if (!contactInput.hasIdentity) {
       notice(identityMissing);
       return;
@@ -307,6 +313,7 @@ export function EditClientScreen({ contact }: { contact: Contact }) {
     setChecked(true);
     if (polishMobilePhoneValidator(texts.phone) !== undefined) return;
     const input = contactInputOf(texts);
+    if (!input) return;
     if (!input.hasIdentity) {
       notice(identityMissing);
       return;
