@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,10 +11,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
-import type {
-  CompanyDeadline,
-  CompanyDeadlineCategory,
-} from '../../data/models/company_deadline.ts';
+import type { CompanyDeadline } from '../../data/models/company_deadline.ts';
 import { colors } from '../../theme/app_theme.ts';
 import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
 import { FormTextField } from '../../ui/form_text_field.tsx';
@@ -27,6 +24,14 @@ import {
 } from '../../data/calendar.ts';
 import { useNotice } from '../../ui/notices.tsx';
 import { DetailScaffold } from '../../ui/section_scaffold.tsx';
+import {
+  deadlineFormReducer,
+  initialDeadlineFormState,
+  preferredCategoryId,
+  presetDays,
+  remindDaysOf,
+  saveReadiness,
+} from './company_deadline_form_state.ts';
 import { companyDeadlineErrorMessage } from '../../data/repositories/company_deadlines_repository.ts';
 import { useRepositories } from '../../ui/repositories_context.tsx';
 import { showConfirmDialog } from '../../ui/confirm_dialogs.tsx';
@@ -36,8 +41,7 @@ import { focusFirstInvalid } from '../../ui/focus_first_invalid.ts';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
 
-export const presetDays = [7, 14, 30, 60, 90] as const;
-const maxCustomDays = 3650;
+export { presetDays } from './company_deadline_form_state.ts';
 
 /** When the deadline will show in the schedule, in words. */
 export function remindPreview(remindOn: Date, dueOn: Date, now: Date = new Date()): string {
@@ -48,15 +52,6 @@ export function remindPreview(remindOn: Date, dueOn: Date, now: Date = new Date(
     return `Pojawi się w Terminarzu od ${formatPlDate(remindOn)}.`;
   }
   return `Już widoczny w Terminarzu, do ${formatPlDate(dueOn)}.`;
-}
-
-function initialPreset(days: number): number | undefined {
-  return (presetDays as readonly number[]).includes(days) ? days : undefined;
-}
-
-function parseDays(text: string): number | undefined {
-  const t = text.trim();
-  return /^\d+$/.test(t) ? Number(t) : undefined;
 }
 
 /** Adds a new company deadline, or edits or deletes an existing one; closes with true on a change. */
@@ -75,53 +70,32 @@ export function CompanyDeadlineFormScreen({
   const mounted = useMounted();
   const savingRef = useRef(false);
 
-  const [title, setTitle] = useState(deadline?.title ?? '');
-  const [kind, setKind] = useState(deadline?.kindLabel ?? '');
-  const [notes, setNotes] = useState(deadline?.notes ?? '');
-  const startPreset = deadline ? initialPreset(deadline.remindDaysBefore) : 30;
-  const [preset, setPreset] = useState<number | undefined>(startPreset);
-  const [customDays, setCustomDays] = useState(
-    deadline && startPreset === undefined ? String(deadline.remindDaysBefore) : '',
-  );
-  const [dueOn, setDueOn] = useState<Date | undefined>(
-    deadline ? dateOnly(deadline.dueOn) : undefined,
-  );
-  const [dueMissing, setDueMissing] = useState(false);
-  const [categories, setCategories] = useState<CompanyDeadlineCategory[] | undefined>();
-  const [loadError, setLoadError] = useState<unknown>(undefined);
-  const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [selectedId, setSelectedId] = useState<string | undefined>();
-  const [errors, setErrors] = useState<{ title?: string; days?: string }>({});
+  const [state, dispatch] = useReducer(deadlineFormReducer, deadline, initialDeadlineFormState);
+  const { title, kind, notes, preset, customDays, dueOn, dueMissing, errors } = state;
+  const { categories, loadError, loading, saving, selectedId } = state;
 
   const loadCategories = useCallback(async () => {
     try {
       const loaded = await repository.fetchCategories();
       if (!mounted()) return;
-      const candidate = deadline ? deadline.categoryId : initialCategoryId;
-      const preferred =
-        candidate !== undefined && loaded.some((c) => c.id === candidate)
-          ? candidate
-          : loaded[0]?.id;
-      setCategories(loaded);
-      setLoadError(undefined);
-      setLoading(false);
-      setSelectedId(preferred);
+      const asked = deadline ? deadline.categoryId : initialCategoryId;
+      dispatch({
+        type: 'loaded',
+        categories: loaded,
+        preferredId: preferredCategoryId(loaded, asked),
+      });
     } catch (e) {
       if (!mounted()) return;
-      setLoadError(e ?? new Error());
-      setLoading(false);
+      dispatch({ type: 'loadFailed', error: e });
     }
   }, [repository, deadline, initialCategoryId, mounted]);
 
   useEffect(() => {
-    // State is set only after the awaited read, never synchronously here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadCategories();
   }, [loadCategories]);
 
   const category = categories?.find((c) => c.id === selectedId);
-  const remindDays = preset ?? parseDays(customDays);
+  const remindDays = remindDaysOf(state);
   const noCategories = categories !== undefined && categories.length === 0;
 
   const onPickDueOn = async () => {
@@ -134,36 +108,20 @@ export function CompanyDeadlineFormScreen({
       'Wybierz',
     );
     if (picked === undefined || !mounted()) return;
-    setDueOn(dateOnly(picked));
-    setDueMissing(false);
+    dispatch({ type: 'dueOn', date: picked });
   };
 
   const submit = async () => {
     if (savingRef.current) return;
-    const next: { title?: string; days?: string } = {};
-    if (title.trim() === '') next.title = 'Podaj nazwę.';
-    if (preset === undefined) {
-      const days = parseDays(customDays);
-      if (days === undefined) next.days = 'Podaj liczbę dni.';
-      else if (days > maxCustomDays) next.days = `Maksymalnie ${maxCustomDays} dni.`;
-    }
-    setErrors(next);
-    if (dueOn === undefined) setDueMissing(true);
-    if (next.title || next.days || dueOn === undefined || remindDays === undefined) return;
-    if (category === undefined) {
-      showNotice('Wybierz kategorię.');
+    dispatch({ type: 'saveTried' });
+    const readiness = saveReadiness(state);
+    if (!readiness.ready) {
+      if (readiness.notice) showNotice(readiness.notice);
       return;
     }
+    const { input } = readiness;
     savingRef.current = true;
-    setSaving(true);
-    const input = {
-      categoryId: category.id,
-      dueOn,
-      kindLabel: kind,
-      notes,
-      remindDaysBefore: remindDays,
-      title,
-    };
+    dispatch({ type: 'saving', on: true });
     try {
       if (deadline) await repository.update({ ...input, id: deadline.id });
       else await repository.create(input);
@@ -171,7 +129,7 @@ export function CompanyDeadlineFormScreen({
     } catch (e) {
       if (!mounted()) return;
       savingRef.current = false;
-      setSaving(false);
+      dispatch({ type: 'saving', on: false });
       showNotice(companyDeadlineErrorMessage(e));
     }
   };
@@ -186,14 +144,14 @@ export function CompanyDeadlineFormScreen({
     );
     if (!yes || !mounted()) return;
     savingRef.current = true;
-    setSaving(true);
+    dispatch({ type: 'saving', on: true });
     try {
       await repository.delete(deadline.id);
       if (mounted()) route.close(true);
     } catch (e) {
       if (!mounted()) return;
       savingRef.current = false;
-      setSaving(false);
+      dispatch({ type: 'saving', on: false });
       showNotice(companyDeadlineErrorMessage(e));
     }
   };
@@ -207,8 +165,7 @@ export function CompanyDeadlineFormScreen({
         title="Nie udało się wczytać kategorii."
         message={companyDeadlineErrorMessage(loadError)}
         onRetry={() => {
-          setLoading(true);
-          setLoadError(undefined);
+          dispatch({ type: 'loading' });
           void loadCategories();
         }}
       />
@@ -235,7 +192,7 @@ export function CompanyDeadlineFormScreen({
             <Select
               labelId="deadline-category-label"
               value={selectedId ?? ''}
-              onChange={(e) => setSelectedId(e.target.value)}
+              onChange={(e) => dispatch({ type: 'category', id: e.target.value })}
               input={<FilledInput />}
             >
               {(categories ?? []).map((c) => (
@@ -253,7 +210,12 @@ export function CompanyDeadlineFormScreen({
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {category.kindSuggestions.map((s) => (
-                <Chip key={s} label={s} disabled={saving} onClick={() => setKind(s)} />
+                <Chip
+                  key={s}
+                  label={s}
+                  disabled={saving}
+                  onClick={() => dispatch({ type: 'kind', text: s })}
+                />
               ))}
             </Box>
           </Box>
@@ -261,7 +223,7 @@ export function CompanyDeadlineFormScreen({
         <FormTextField
           label="Rodzaj"
           value={kind}
-          onChange={setKind}
+          onChange={(text) => dispatch({ type: 'kind', text })}
           disabled={saving}
           helperText="np. badania okresowe, OC, legalizacja"
           htmlInput={{ maxLength: 80, autoCapitalize: 'sentences' }}
@@ -269,7 +231,7 @@ export function CompanyDeadlineFormScreen({
         <FormTextField
           label="Nazwa"
           value={title}
-          onChange={setTitle}
+          onChange={(text) => dispatch({ type: 'title', text })}
           disabled={saving}
           error={errors.title}
           helperText={category?.subjectHint ?? 'Kogo albo czego dotyczy'}
@@ -324,7 +286,7 @@ export function CompanyDeadlineFormScreen({
                 disabled={saving}
                 sx={choiceChipSx(preset === n)}
                 aria-pressed={preset === n}
-                onClick={() => setPreset(n)}
+                onClick={() => dispatch({ type: 'preset', days: n })}
               />
             ))}
             <Chip
@@ -332,7 +294,7 @@ export function CompanyDeadlineFormScreen({
               disabled={saving}
               sx={choiceChipSx(preset === undefined)}
               aria-pressed={preset === undefined}
-              onClick={() => setPreset(undefined)}
+              onClick={() => dispatch({ type: 'preset', days: undefined })}
             />
           </Box>
         </Box>
@@ -340,7 +302,7 @@ export function CompanyDeadlineFormScreen({
           <FormTextField
             label="Dni przed datą końca"
             value={customDays}
-            onChange={(v) => setCustomDays(v.replace(/\D/g, ''))}
+            onChange={(text) => dispatch({ type: 'customDays', text })}
             disabled={saving}
             error={errors.days}
             helperText="0 = dopiero w dniu końca, maksymalnie 3650"
@@ -355,7 +317,7 @@ export function CompanyDeadlineFormScreen({
         <FormTextField
           label="Notatka (opcjonalnie)"
           value={notes}
-          onChange={setNotes}
+          onChange={(text) => dispatch({ type: 'notes', text })}
           disabled={saving}
           multiline
           minRows={2}
