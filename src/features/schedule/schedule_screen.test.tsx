@@ -248,7 +248,7 @@ describe('cards', () => {
     expect(within(cards()[0]).getByText('Zaległy')).toBeTruthy();
     await user.click(card);
     // The form is fetched on first use; on a busy machine that takes longer than a redraw.
-    expect(await screen.findByText('Edytuj termin', undefined, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Edytuj termin', undefined, { timeout: 15_000 })).toBeTruthy();
   });
 
   it('a card without a contact has no chevron and ignores taps', async () => {

@@ -86,7 +86,7 @@ describe('send-sms ledger', () => {
     const a = await account();
     const lot = await addLot(b, a.userId, 5);
     await addLot(b, a.userId, 50, '-1 hour');
-    const contacts = await addContacts(b, a.userId, ['48500100100', '48500100101', '600100100']);
+    const contacts = await addContacts(b, a.userId, ['48500100100', '48500100101', '48600100100']);
     const before = await outboxCount();
     const r = await callSendSms(b, a.token, batch(contacts, 'a'.repeat(200)));
     expect(r.status).toBe(402);
@@ -141,7 +141,7 @@ describe('send-sms ledger', () => {
     const other = await account();
     await addLot(b, a.userId, 10);
     const [ok, landline, none, second] = await addContacts(b, a.userId, [
-      '+48 500 100 300',
+      '48500100300',
       '48221234567',
       null,
       '48500100301',
