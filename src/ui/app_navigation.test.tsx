@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { useEffect, useState } from 'react';
 import { afterEach, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -59,3 +60,27 @@ it('a covered screen stays mounted but hidden from the user', () => {
   expect(screen.getByText('Start')).toBe(home);
   expect(layer.hasAttribute('aria-hidden')).toBe(false);
 });
+
+it('a new screen takes the focus to its title, even drawn late; Back returns it to the opener', async () => {
+  const user = userEvent.setup();
+  const nav = new Navigator();
+  render(
+    <NavigatorHost
+      navigator={nav}
+      home={<button onClick={() => void nav.push(<LateTitle />)}>Jan Testowy</button>}
+      history={false}
+    />,
+  );
+  const opener = screen.getByRole('button', { name: 'Jan Testowy' });
+  await user.click(opener);
+  const title = await screen.findByRole('heading', { name: 'Klient' });
+  await waitFor(() => expect(document.activeElement).toBe(title));
+  act(() => nav.pop());
+  expect(document.activeElement).toBe(opener);
+});
+
+function LateTitle() {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => void setTimeout(() => setDrawn(true), 10), []);
+  return drawn ? <h1>Klient</h1> : <p>Ładowanie…</p>;
+}

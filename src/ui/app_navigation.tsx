@@ -14,8 +14,10 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
+  type FocusEvent,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -122,6 +124,27 @@ function ScreenFailure({ onRetry, dialog }: { onRetry: () => void; dialog?: bool
   );
 }
 
+/**
+ * Moves the keyboard to the screen's title once it is drawn (lazy screens draw it later), unless
+ * the screen has already put the focus on one of its own fields.
+ */
+function focusTitleOnceShown(layer: HTMLElement): (() => void) | undefined {
+  const tryFocus = (): boolean => {
+    if (layer.contains(document.activeElement) && document.activeElement !== layer) return true;
+    const title = layer.querySelector<HTMLElement>('h1');
+    if (!title) return false;
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryFocus()) return undefined;
+  const watch = new MutationObserver(() => {
+    if (tryFocus()) watch.disconnect();
+  });
+  watch.observe(layer, { childList: true, subtree: true });
+  return () => watch.disconnect();
+}
+
 function ScreenLayer({
   children,
   hidden,
@@ -132,12 +155,28 @@ function ScreenLayer({
   zIndex: number;
 }) {
   const [element, setElement] = useState<HTMLElement | undefined>(undefined);
+  // The control last focused here, so Back returns the keyboard to the row the user came from.
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!element || hidden) return;
+    const back = lastFocused.current;
+    if (back?.isConnected && element.contains(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    return focusTitleOnceShown(element);
+  }, [element, hidden]);
   return (
     <Box
       ref={(el: HTMLElement | null) => setElement(el ?? undefined)}
       data-route-layer=""
       aria-hidden={hidden || undefined}
       inert={hidden}
+      onFocus={(e: FocusEvent<HTMLElement>) => {
+        if (e.target instanceof HTMLElement && e.target.tagName !== 'H1') {
+          lastFocused.current = e.target;
+        }
+      }}
       sx={{
         position: 'fixed',
         inset: 0,
