@@ -13,6 +13,7 @@ export function VirtualList<T>({
   renderItem,
   gap = 8,
   paddingEnd = 24,
+  overscan = 6,
   label,
 }: {
   items: readonly T[];
@@ -21,6 +22,7 @@ export function VirtualList<T>({
   renderItem: (item: T, index: number) => ReactNode;
   gap?: number;
   paddingEnd?: number;
+  overscan?: number;
   label?: string;
 }) {
   const scrollElement = useScrollTarget();
@@ -50,7 +52,7 @@ export function VirtualList<T>({
     count: items.length,
     getScrollElement: () => scrollElement ?? null,
     estimateSize: () => estimateSize,
-    overscan: 6,
+    overscan,
     gap,
     paddingEnd,
     scrollMargin,

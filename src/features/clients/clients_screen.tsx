@@ -1,5 +1,5 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { VirtualList } from '../../ui/virtual_list.tsx';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -199,61 +199,17 @@ function ClientsList({
   resignedOnly: boolean;
   onOpen: (contactId: string) => void;
 }) {
-  const scrollElement = useScrollTarget();
-  const listRef = useRef<HTMLDivElement>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
-
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (!el || !scrollElement) return;
-    const measure = () =>
-      setScrollMargin(
-        el.getBoundingClientRect().top -
-          scrollElement.getBoundingClientRect().top +
-          scrollElement.scrollTop,
-      );
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(scrollElement);
-    return () => observer.disconnect();
-  }, [scrollElement]);
-
-  const virtualizer = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scrollElement ?? null,
-    estimateSize: () => 72,
-    overscan: 6,
-    gap: rowGap,
-    paddingEnd: 96,
-    scrollMargin,
-    getItemKey: (i) => shown[i].contact.id,
-  });
-
   return (
-    <div
-      ref={listRef}
-      role="list"
-      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
-    >
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          role="listitem"
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${item.start - scrollMargin}px)`,
-          }}
-        >
-          <ClientRow summary={shown[item.index]} resignedOnly={resignedOnly} onOpen={onOpen} />
-        </div>
-      ))}
-    </div>
+    <VirtualList
+      items={shown}
+      estimateSize={72}
+      gap={rowGap}
+      paddingEnd={96}
+      itemKey={(summary) => summary.contact.id}
+      renderItem={(summary) => (
+        <ClientRow summary={summary} resignedOnly={resignedOnly} onOpen={onOpen} />
+      )}
+    />
   );
 }
 

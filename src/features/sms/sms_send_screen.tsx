@@ -1,14 +1,13 @@
 import {
   memo,
   useCallback,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type Dispatch,
   type SetStateAction,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { VirtualList } from '../../ui/virtual_list.tsx';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -45,7 +44,7 @@ import { countJustSendSmsParts } from '../../data/sms_segment_counter.ts';
 import { renderManualSmsTemplate } from '../../data/sms_template.ts';
 import { SmsSendError } from '../../data/repositories/sms_repository.ts';
 import { colors } from '../../theme/app_theme.ts';
-import { useNavigator, useScrollTarget } from '../../ui/app_navigation.tsx';
+import { useNavigator } from '../../ui/app_navigation.tsx';
 import { showConfirmDialog } from '../../ui/confirm_dialogs.tsx';
 import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
 import { failureText } from '../../ui/failure_text.ts';
@@ -514,65 +513,19 @@ function RecipientList({
   selection: ReadonlySet<string>;
   onToggle: (contactId: string) => void;
 }) {
-  const scrollElement = useScrollTarget();
-  const listRef = useRef<HTMLDivElement>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
-
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (!el || !scrollElement) return;
-    const measure = () =>
-      setScrollMargin(
-        el.getBoundingClientRect().top -
-          scrollElement.getBoundingClientRect().top +
-          scrollElement.scrollTop,
-      );
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(scrollElement);
-    observer.observe(el.parentElement ?? el);
-    return () => observer.disconnect();
-  }, [scrollElement]);
-
-  // eslint-disable-next-line react-hooks/incompatible-library -- the list re-renders with its props
-  const virtualizer = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scrollElement ?? null,
-    estimateSize: () => 61,
-    overscan: 8,
-    scrollMargin,
-    getItemKey: (i) => shown[i].contact.id,
-  });
-
   return (
-    <div
-      ref={listRef}
-      role="list"
-      aria-label="Klienci"
-      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
-    >
-      {virtualizer.getVirtualItems().map((item) => {
-        const c = shown[item.index];
-        return (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            role="listitem"
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start - scrollMargin}px)`,
-            }}
-          >
-            <RecipientRow summary={c} checked={selection.has(c.contact.id)} onToggle={onToggle} />
-          </div>
-        );
-      })}
-    </div>
+    <VirtualList
+      items={shown}
+      estimateSize={61}
+      gap={0}
+      paddingEnd={0}
+      overscan={8}
+      label="Klienci"
+      itemKey={(summary) => summary.contact.id}
+      renderItem={(c) => (
+        <RecipientRow summary={c} checked={selection.has(c.contact.id)} onToggle={onToggle} />
+      )}
+    />
   );
 }
 
