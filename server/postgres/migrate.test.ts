@@ -46,6 +46,8 @@ describe('migrations runner', () => {
     const url = new URL(b.databaseUrl);
     url.pathname = `/${name}`;
     const pool = new pg.Pool({ connectionString: url.toString(), max: 1 });
+    // The forced drop below ends any connection still open; that is expected, not a failure.
+    pool.on('error', () => {});
     try {
       return await fn(pool, url.toString());
     } finally {
