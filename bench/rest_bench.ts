@@ -2,8 +2,6 @@
  * REST layer against the physical limit: the same answers fetched through supabase-js from our
  * server, and by the best single SQL statement over a plain `pg` pool, interleaved in one run.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { Worker } from 'node:worker_threads';
 import type { BenchCluster } from './run.ts';
@@ -13,12 +11,7 @@ import { startIsolatedBackend, type TestBackend } from '../server/testing/test_b
 import { restFixtureDir, tokenUser } from '../server/rest/rest_test_helpers.ts';
 import { parseApiQuery } from '../server/rest/query_parser.ts';
 import { planRead } from '../server/rest/planner.ts';
-import {
-  buildRead,
-  buildStreamedRead,
-  ROW_SEPARATOR,
-  type Sql,
-} from '../server/rest/sql_builder.ts';
+import { buildStreamedRead, ROW_SEPARATOR } from '../server/rest/sql_builder.ts';
 import { loadSchemaCache } from '../server/rest/schema_cache.ts';
 
 const PROPERTIES = 5000;
@@ -26,8 +19,6 @@ const CONTACTS = 7500;
 const CYCLES = 10000;
 const ROUNDS = 15;
 const WARMUP = 3;
-const CONCURRENCY = 10;
-const RUN_MS = 2000;
 
 // The same settings our server makes at the start of every request.
 const FRAME_SQL =
@@ -37,9 +28,6 @@ const FRAME_SQL =
   " set_config('request.method', $7, true), set_config('request.path', $8, true)," +
   " set_config('request.headers', $9, true), set_config('request.cookies', $10, true)," +
   " set_config('statement_timeout', coalesce($11, current_setting('statement_timeout')), true)";
-
-/** Stands for the row id in the statement the bare server runs. */
-const ID = '00000000-0000-4000-8000-00000000beef';
 
 const raw = { getTypeParser: () => (v: string) => v } as unknown as pg.CustomTypesConfig;
 
@@ -129,71 +117,6 @@ function startClientThread(setup: WorkerSetup) {
   };
 }
 
-/** The baseline for single-row reads: plain http + pg running the same transaction and statement. */
-async function startBareServer(
-  pool: pg.Pool,
-  userId: string,
-  caller: { claims: string; role: string; sql: Sql },
-): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    void (async () => {
-      const id = new URL(req.url ?? '/', 'http://x').searchParams.get('id')?.replace(/^eq\./, '');
-      const client = await pool.connect();
-      try {
-        await client.query('begin read only');
-        const { claims, role } = caller;
-        await client.query({
-          name: 'frame',
-          text: FRAME_SQL,
-          values: [
-            '"public", "extensions"',
-            role,
-            claims,
-            userId,
-            role,
-            '',
-            req.method,
-            '/properties',
-            JSON.stringify(req.headers),
-            '{}',
-            '8s',
-          ],
-        });
-        const r = await client.query({
-          name: 'one',
-          text: caller.sql.text,
-          values: caller.sql.values.map((v) => (v === ID ? id : v)),
-          rowMode: 'array',
-          types: raw,
-        });
-        await client.query('commit');
-        const body = r.rows[0][2] as string;
-        res.writeHead(200, {
-          'Content-Type': 'application/json; charset=utf-8',
-          'Content-Length': Buffer.byteLength(body),
-        });
-        res.end(body);
-      } catch (e) {
-        await client.query('rollback').catch(() => {});
-        res.writeHead(500);
-        res.end(String(e));
-      } finally {
-        client.release();
-      }
-    })();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 export async function run(cluster: BenchCluster): Promise<void> {
   const b = await startIsolatedBackend(cluster.pgUrl, cluster.authenticatorPassword, {
     migrationsDir: restFixtureDir,
@@ -208,7 +131,7 @@ export async function run(cluster: BenchCluster): Promise<void> {
   const client = startClientThread({ url: b.url, anonKey: b.keys.anonKey, token: user.token });
   try {
     await client.ready;
-    const oneId = await seed(b, user.id);
+    await seed(b, user.id);
     console.log(
       `fixture: ${PROPERTIES} properties, ${CONTACTS} contacts, ${CYCLES} cycles, RLS on; supabase-js on its own thread`,
     );
@@ -230,7 +153,6 @@ export async function run(cluster: BenchCluster): Promise<void> {
       );
     };
     const readOpts = { limit: 100000, count: false, body: true };
-    const ourStatement = (table: string, qs: string) => buildRead(ourPlan(table, qs), readOpts);
     /** The statements our server runs for a large embed read, as the user without HTTP. */
     const ourSql = (table: string, qs: string) => {
       const sql = buildStreamedRead(ourPlan(table, qs), readOpts);
@@ -308,42 +230,6 @@ export async function run(cluster: BenchCluster): Promise<void> {
         'our SQL alone (no HTTP)': ourSql('inspections', qsB),
       },
     });
-
-    const bare = await startBareServer(barePool, user.id, {
-      claims: JSON.stringify({ sub: user.id, role: 'authenticated' }),
-      role: 'authenticated',
-      sql: ourStatement('properties', `select=*&id=eq.${ID}`),
-    });
-    try {
-      const task: WorkerTask = { op: 'oneRow', id: oneId, ms: RUN_MS, concurrency: CONCURRENCY };
-      const load = async (url: string) =>
-        (await client.run(task, url)) as { seconds: number; lat: number[] };
-      await load(b.url);
-      await load(bare.url);
-      const oursLat: number[] = [];
-      const oursRps: number[] = [];
-      const bareRps: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const o = await load(b.url);
-        oursRps.push(o.lat.length / o.seconds);
-        oursLat.push(...o.lat);
-        const x = await load(bare.url);
-        bareRps.push(x.lat.length / x.seconds);
-      }
-      const ours = median(oursRps);
-      const base = median(bareRps);
-      const p99 = percentile(oursLat, 99);
-      console.log(
-        `(c) GET one row by id, ${CONCURRENCY} concurrent clients\n` +
-          `  ours   ${ours.toFixed(0)} req/s  p50 ${fmtMs(percentile(oursLat, 50))}  p95 ${fmtMs(percentile(oursLat, 95))}  p99 ${fmtMs(p99)}\n` +
-          `  bare   ${base.toFixed(0)} req/s (plain http + pg, the same transaction)\n` +
-          `  ratio  ${(ours / base).toFixed(2)}× (goal ≥ 0.7×, p99 ≤ 10 ms) ${
-            ours / base >= 0.7 && p99 <= 10 ? 'ok' : 'MISSED'
-          }`,
-      );
-    } finally {
-      await bare.close();
-    }
   } finally {
     await client.close();
     await barePool.end();

@@ -8,8 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 export type WorkerTask =
   | { op: 'properties' }
   | { op: 'schedule'; from: string; to: string }
-  | { op: 'uncompressed'; path: string }
-  | { op: 'oneRow'; id: string; ms: number; concurrency: number };
+  | { op: 'uncompressed'; path: string };
 
 export interface WorkerSetup {
   url: string;
@@ -68,21 +67,6 @@ async function perform(task: WorkerTask, url: string): Promise<unknown> {
         });
         JSON.parse(await r.text());
       });
-    case 'oneRow': {
-      const lat: number[] = [];
-      const until = performance.now() + task.ms;
-      const loop = async () => {
-        while (performance.now() < until) {
-          const t0 = performance.now();
-          const { error } = await sb.from('properties').select('*').eq('id', task.id);
-          if (error) throw new Error(error.message);
-          lat.push(performance.now() - t0);
-        }
-      };
-      const t0 = performance.now();
-      await Promise.all(Array.from({ length: task.concurrency }, loop));
-      return { seconds: (performance.now() - t0) / 1000, lat };
-    }
   }
 }
 

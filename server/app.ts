@@ -149,6 +149,8 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       max: config.apiPool.size,
       // Also bounds the wait for a free connection, not only the connecting.
       connectionTimeoutMillis: config.apiPool.acquireTimeoutMs,
+      // Each query leaves without waiting for the answer to the one before (see rest_transaction).
+      pipeline: true,
     });
     guard(apiPool);
     ctx = {

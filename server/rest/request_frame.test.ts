@@ -94,6 +94,21 @@ describe('connections', () => {
     });
   });
 
+  it('leaves nothing behind after failed reads, which are sent with their frame at once', async () => {
+    const own = await alice.client.from('properties').insert({ label: 'Moja' }).select('id');
+    expect(own.error).toBeNull();
+    const calls = Array.from({ length: 40 }, (_, i) =>
+      i % 2
+        ? alice.client.from('properties').select('id').eq('id', 'not-a-uuid')
+        : b.client().from('properties').select('id'),
+    );
+    const results = await Promise.all(calls);
+    results.forEach((r, i) => {
+      if (i % 2) expect(r.error?.code).toBe('22P02');
+      else expect(r).toMatchObject({ error: null, data: [] });
+    });
+  });
+
   it('recovers by itself when the database drops its connections', async () => {
     expect((await alice.client.from('properties').select('label')).error).toBeNull();
     await b.sql(

@@ -9,12 +9,7 @@ import {
   type RestResponse,
 } from './rest_response.ts';
 import { buildRead, buildStreamedRead, type Sql } from './sql_builder.ts';
-import {
-  openTransaction,
-  withTransaction,
-  type ResultRow,
-  type TxFrame,
-} from './rest_transaction.ts';
+import { openTransaction, runAlone, type ResultRow, type TxFrame } from './rest_transaction.ts';
 
 export interface ReadStatements {
   sql: Sql;
@@ -51,7 +46,7 @@ export async function answerRead(
   frame: TxFrame,
 ): Promise<RestResponse> {
   if (sql.streamed) return streamedRead(ctx, plan, sql.streamed, frame);
-  const { row } = await withTransaction(ctx, { ...frame, readOnly: true }, (tx) => tx.run(sql.sql));
+  const { row } = await runAlone(ctx, { ...frame, readOnly: true }, sql.sql);
   const answer = head(plan, row!);
   return {
     ...answer,

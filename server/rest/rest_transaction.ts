@@ -49,6 +49,8 @@ export interface Tx {
 }
 
 export interface OpenTx extends Tx {
+  /** Runs the last statement with the commit sent right behind it, then releases the connection. */
+  runAndEnd(sql: Sql): Promise<StatementResult>;
   /** Commits (or rolls back for `tx=rollback`) and releases the connection. */
   end(): Promise<void>;
   /** Rolls back and releases the connection. */
@@ -118,15 +120,16 @@ const preparedOn = new WeakMap<pg.PoolClient, Map<string, true>>();
 
 /**
  * Marks `name` as used on this connection, first closing the least recently used statement when
- * the connection already keeps its share.
+ * the connection already keeps its share. Answers a promise only when it had to close one.
  */
-async function makeRoomFor(client: pg.PoolClient, name: string): Promise<void> {
+function makeRoomFor(client: pg.PoolClient, name: string): Promise<void> | undefined {
   let kept = preparedOn.get(client);
   if (!kept) preparedOn.set(client, (kept = new Map()));
   if (kept.delete(name)) {
     kept.set(name, true);
-    return;
+    return undefined;
   }
+  const closing: Promise<unknown>[] = [];
   while (kept.size >= PREPARED_PER_CONNECTION) {
     const oldest = kept.keys().next().value!;
     kept.delete(oldest);
@@ -136,9 +139,10 @@ async function makeRoomFor(client: pg.PoolClient, name: string): Promise<void> {
     delete driver.parsedStatements[oldest];
     delete driver.submittedNamedStatements?.[oldest];
     // Names are ours (pgrst_<n>), never taken from the request.
-    await client.query(`deallocate ${oldest}`);
+    closing.push(client.query(`deallocate ${oldest}`));
   }
   kept.set(name, true);
+  return closing.length ? Promise.all(closing).then(() => undefined) : undefined;
 }
 
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
@@ -153,9 +157,9 @@ function resultRow(r: unknown[]): ResultRow {
 }
 
 /** The caller's role and claims and the request's settings, local to the open transaction. */
-async function setFrame(client: pg.PoolClient, frame: TxFrame): Promise<void> {
+function setFrame(client: pg.PoolClient, frame: TxFrame): Promise<unknown> {
   const { claims, role } = frame.caller;
-  await client.query({
+  return client.query({
     name: 'pgrst_frame',
     text: FRAME_SQL,
     values: [
@@ -175,7 +179,28 @@ async function setFrame(client: pg.PoolClient, frame: TxFrame): Promise<void> {
   });
 }
 
-/** Begins a transaction as the caller; the holder must `end` or `abort` it. */
+function beginSql(frame: TxFrame): string {
+  if (frame.repeatableRead) return 'begin isolation level repeatable read read only';
+  return frame.readOnly ? 'begin read only' : 'begin';
+}
+
+/** Awaits `p` after `first`; when `first` failed, that is the error told, and `p` is let go. */
+async function after<T>(first: Promise<unknown> | undefined, p: Promise<T>): Promise<T> {
+  p.catch(() => {});
+  if (first) await first;
+  return p;
+}
+
+interface WireSocket {
+  cork?(): void;
+  uncork?(): void;
+}
+
+/**
+ * Begins a transaction as the caller; the holder must `end` or `abort` it. The pool's connections
+ * are pipelined: the begin and the frame go out with the first statement, not a round trip each.
+ * A statement behind a failed begin or frame fails too, and the first failure is the one told.
+ */
 export async function openTransaction(ctx: BackendContext, frame: TxFrame): Promise<OpenTx> {
   let client: pg.PoolClient;
   try {
@@ -199,39 +224,114 @@ export async function openTransaction(ctx: BackendContext, frame: TxFrame): Prom
     client.removeListener('error', onLost);
     client.release(broken);
   };
-  const config = async (sql: Sql): Promise<pg.QueryArrayConfig> => {
-    const name = statementName(sql.text, frame.generation);
-    if (name) await makeRoomFor(client, name);
-    return { name, text: sql.text, values: sql.values, rowMode: 'array', types: RAW_TYPES };
+  // Held back until the first statement is queued too, so they leave in one write.
+  const socket = (client as unknown as { connection: { stream: WireSocket } }).connection.stream;
+  let corked = false;
+  const flush = () => {
+    if (!corked) return;
+    corked = false;
+    socket.uncork?.();
   };
+  if (socket.cork) {
+    socket.cork();
+    corked = true;
+    // A holder that awaits something else before its first statement must not hold these back.
+    setImmediate(flush);
+  }
+  let opening: Promise<unknown> | undefined = Promise.all([
+    client.query(beginSql(frame)),
+    setFrame(client, frame),
+  ]);
+  opening.catch(() => {});
+  /** The first statement answers for the opening too. */
+  const behindOpening = <T>(p: Promise<T>): Promise<T> => {
+    const o = opening;
+    opening = undefined;
+    return after(o, p);
+  };
+  const config = (sql: Sql) => {
+    const name = statementName(sql.text, frame.generation);
+    const room = name ? makeRoomFor(client, name) : undefined;
+    const c: pg.QueryArrayConfig = {
+      name,
+      text: sql.text,
+      values: sql.values,
+      rowMode: 'array',
+      types: RAW_TYPES,
+    };
+    return { c, room };
+  };
+  /** Waits only when an older prepared statement must be closed first. */
+  const roomFor = async (room: Promise<void> | undefined) => {
+    flush();
+    await room;
+  };
+  const answer = (r: pg.QueryArrayResult): StatementResult => ({
+    row: r.fields.length === 4 && r.rows[0] ? resultRow(r.rows[0]) : undefined,
+    rowCount: r.rowCount ?? 0,
+  });
   const tx: OpenTx = {
     async run(sql) {
-      const r = await client.query(await config(sql));
-      return {
-        row: r.fields.length === 4 && r.rows[0] ? resultRow(r.rows[0]) : undefined,
-        rowCount: r.rowCount ?? 0,
-      };
+      const { c, room } = config(sql);
+      if (room) await roomFor(room);
+      const r = client.query(c);
+      flush();
+      return answer(await behindOpening(r));
+    },
+    async runAndEnd(sql) {
+      let ending: Promise<unknown> | undefined;
+      try {
+        const { c, room } = config(sql);
+        if (room) await roomFor(room);
+        const r = client.query(c);
+        // Queued right behind: after a failed statement PostgreSQL makes the commit a rollback.
+        ending = client.query(frame.rollback ? 'rollback' : 'commit');
+        ending.catch(() => {});
+        flush();
+        const result = answer(await behindOpening(r));
+        await ending;
+        return result;
+      } catch (e) {
+        const ended = ending
+          ? await ending.then(
+              () => true,
+              () => false,
+            )
+          : false;
+        if (!ended) await tx.abort();
+        throw e;
+      } finally {
+        release();
+      }
     },
     async stream(sql, onRow) {
-      const c = await config(sql);
-      return new Promise<void>((resolve, reject) => {
+      const { c, room } = config(sql);
+      if (room) await roomFor(room);
+      const rows = new Promise<void>((resolve, reject) => {
         const q = new pg.Query(c as pg.QueryConfig);
         q.on('row', (r: unknown[]) => onRow(r[0] as string));
         q.on('error', reject);
         q.on('end', () => resolve());
         void client.query(q);
       });
+      flush();
+      return behindOpening(rows);
     },
     async end() {
       try {
-        await client.query(frame.rollback ? 'rollback' : 'commit');
+        const ending = client.query(frame.rollback ? 'rollback' : 'commit');
+        flush();
+        await behindOpening(ending);
       } finally {
         release();
       }
     },
     async abort() {
+      opening = undefined;
       try {
-        await client.query('rollback');
+        const r = client.query('rollback');
+        flush();
+        await r;
       } catch {
         broken = true;
       } finally {
@@ -239,19 +339,6 @@ export async function openTransaction(ctx: BackendContext, frame: TxFrame): Prom
       }
     },
   };
-  try {
-    await client.query(
-      frame.repeatableRead
-        ? 'begin isolation level repeatable read read only'
-        : frame.readOnly
-          ? 'begin read only'
-          : 'begin',
-    );
-    await setFrame(client, frame);
-  } catch (e) {
-    await tx.abort();
-    throw e;
-  }
   return tx;
 }
 
@@ -271,4 +358,17 @@ export async function withTransaction<T>(
   }
   await tx.end();
   return result;
+}
+
+/**
+ * One statement with nothing to decide before the transaction ends (a read): the begin, the
+ * frame, the statement and the commit leave together, one round trip in all.
+ */
+export async function runAlone(
+  ctx: BackendContext,
+  frame: TxFrame,
+  sql: Sql,
+): Promise<StatementResult> {
+  const tx = await openTransaction(ctx, frame);
+  return tx.runAndEnd(sql);
 }
