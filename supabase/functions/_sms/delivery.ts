@@ -23,6 +23,8 @@ interface ClaimedRow {
   phone: string | null;
   message: string;
   bulk_variant: string;
+  /** A demo account's message, already settled by the claim itself; never for a gateway. */
+  sandboxed?: boolean;
 }
 
 /** Thrown by a gateway to stand for the process dying mid-send (used by the benchmark). */
@@ -44,11 +46,17 @@ export async function deliverClaimed(
       p_limit: gateway.chunkSize,
     });
     if (!rows.length) break;
+    const open = rows.filter((r) => !r.sandboxed);
+    counts.accepted += rows.length - open.length;
+    if (!open.length) {
+      await afterRound?.();
+      continue;
+    }
     let outcomes: SendOutcome[];
     if (counts.stopError) {
-      outcomes = rows.map(() => ({ outcome: 'failed', error: counts.stopError! }));
+      outcomes = open.map(() => ({ outcome: 'failed', error: counts.stopError! }));
     } else {
-      const messages: OutgoingSms[] = rows.map((r) => ({
+      const messages: OutgoingSms[] = open.map((r) => ({
         id: r.id,
         sender: r.sender ?? '',
         msisdn: r.phone ?? '',
@@ -60,13 +68,13 @@ export async function deliverClaimed(
       } catch (e) {
         if (e instanceof DeliveryAborted) throw e;
         // We cannot tell what the gateway took before it broke.
-        outcomes = rows.map(() => ({
+        outcomes = open.map(() => ({
           outcome: 'unknown',
           error: 'Awaria podczas przekazywania do bramki SMS — wiadomość do sprawdzenia.',
         }));
       }
     }
-    const results = rows.map((r, i) => {
+    const results = open.map((r, i) => {
       const o = outcomes[i] ?? { outcome: 'unknown' as const };
       if (o.outcome === 'accepted') counts.accepted++;
       else if (o.outcome === 'failed') {
