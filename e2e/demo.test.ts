@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +56,8 @@ let demo: DemoRun;
 let browser: Browser;
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavlora-demo-'));
+  // reachable by the cluster's own user when run as root, so the cluster stays in it
+  chmodSync(dataDir, 0o755);
   [demo, browser] = await Promise.all([runDemo(dataDir, await freePort()), launchChromium()]);
 });
 afterAll(async () => {

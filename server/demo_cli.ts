@@ -67,26 +67,41 @@ async function intoRunning(env: NodeJS.ProcessEnv, print: (line: string) => void
   return 0;
 }
 
+/** The local stack on the demo's own data folder, with the demo firm written into it. */
+export async function startDemoStack(
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+): Promise<{ stack: LocalStack; accounts: DemoAccounts }> {
+  const realDir = path.resolve(root, env.KAVLORA_DATA_DIR || '.data');
+  if (dataDir === realDir) {
+    throw new Error(
+      `KAVLORA_DEMO_DATA_DIR is the real data folder ${realDir}; set it to a folder of its own`,
+    );
+  }
+  const distDir = await ensureAppBuilt(root);
+  // The demo never uses the database named for real data, only its own cluster.
+  const ownEnv = { ...env, DATABASE_URL: undefined, KAVLORA_DATA_DIR: dataDir };
+  const stack = await startLocalStack({ dataDir, distDir, env: ownEnv });
+  try {
+    const accounts = demoAccounts(env, dataDir);
+    await seedWith(stack.postgres!.url, accounts);
+    return { stack, accounts };
+  } catch (e) {
+    await stack.stop();
+    throw e;
+  }
+}
+
 async function ownStack(env: NodeJS.ProcessEnv, print: (line: string) => void): Promise<void> {
   const dataDir = path.resolve(root, env.KAVLORA_DEMO_DATA_DIR || '.data-demo');
-  const realDir = path.resolve(root, env.KAVLORA_DATA_DIR || '.data');
   let stack: LocalStack | undefined;
   const stop = stopOnSignals(() => stack);
   try {
-    if (dataDir === realDir) {
-      throw new Error(
-        `KAVLORA_DEMO_DATA_DIR is the real data folder ${realDir}; set it to a folder of its own`,
-      );
-    }
-    const distDir = await ensureAppBuilt(root);
-    // The demo never uses the database named for real data, only its own cluster.
-    const ownEnv = { ...env, DATABASE_URL: undefined, KAVLORA_DATA_DIR: dataDir };
-    stack = await startLocalStack({ dataDir, distDir, env: ownEnv });
-    const accounts = demoAccounts(env, dataDir);
-    await seedWith(stack.postgres!.url, accounts);
+    const started = await startDemoStack(env, dataDir);
+    stack = started.stack;
     print('Kavlora demo is running.');
     print(`  Open ${stack.backend.ctx.config.apiUrl}/ in a browser.`);
-    printLogins(accounts, print);
+    printLogins(started.accounts, print);
     print(`  Data kept in ${dataDir}, apart from your own. Press Ctrl-C to stop.`);
   } catch (e) {
     console.error(`Kavlora demo could not start: ${failure(e)}`);
