@@ -12,6 +12,7 @@ import { SectionMenuProvider, type OpenSectionMenu } from '../ui/section_scaffol
 import { openAppDrawer } from './app_drawer.tsx';
 import { AuthGate } from './auth_gate.tsx';
 import { HomeRoute } from './home_route.tsx';
+import { appRouting } from './app_routes.tsx';
 import { appScreenLinks } from './screen_links.tsx';
 
 function afterNextFrame(run: () => void): () => void {
@@ -42,11 +43,14 @@ export function KavloraApp({
   auth: AuthService;
   /** The signed-in home screen; replaced in shell tests. */
   home?: () => ReactNode;
+  /** The query of the address the app was opened at; read once. */
   startSearch?: () => string;
   /** Off in component tests that have no browser history to bind. */
   history?: boolean;
 }) {
   const [navigator] = useState(() => new Navigator());
+  // The address changes with the screen, so the referral parameters are taken at the start.
+  const [startQuery] = useState(startSearch);
   const [repositories] = useState<Repositories>(() => createRepositories(auth));
   const [openMenu] = useState(
     (): OpenSectionMenu => (nav, current, onNavigated) =>
@@ -84,8 +88,15 @@ export function KavloraApp({
               <NavigatorHost
                 navigator={navigator}
                 history={history}
+                routing={appRouting}
                 home={
-                  <AuthGate auth={auth} home={home()} startSearch={startSearch} history={history} />
+                  <AuthGate
+                    auth={auth}
+                    home={home()}
+                    startSearch={() => startQuery}
+                    history={history}
+                    onSignedIn={() => navigator.openAddress()}
+                  />
                 }
               />
             </SectionMenuProvider>

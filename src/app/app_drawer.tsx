@@ -13,6 +13,7 @@ import { AuthService } from '../data/repositories/auth_service.ts';
 import { appSectionInfo, appSections, type AppSection } from '../ui/app_section.ts';
 import { useRoute, type Navigator } from '../ui/app_navigation.tsx';
 import { useNotice } from '../ui/notices.tsx';
+import { sectionPaths } from './app_paths.ts';
 import { sectionScreens } from './section_table.ts';
 
 /** Asks the backend whether the signed-in user is an administrator; anything but true is no. */
@@ -41,7 +42,7 @@ export async function navigateAppSection(
   if (target === 'inspections') return;
   const Screen = sectionScreens[target];
   if (!Screen) return;
-  await nav.push(<Screen />);
+  await nav.push(<Screen />, 'screen', sectionPaths[target]);
 }
 
 /**

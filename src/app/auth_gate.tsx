@@ -15,12 +15,16 @@ export function readStartParameters(search: string): StartParameters {
   return { register: q.get('register') === '1', referralCode: q.get('ref') ?? undefined };
 }
 
+// Settles once the step back that the sign-in flow took on leaving has arrived.
+let flowLeft: Promise<void> = Promise.resolve();
+
 /** Signed in: the home screen; signed out: the sign-in flow, created afresh each time. */
 export function AuthGate({
   auth,
   home,
   startSearch,
   history = true,
+  onSignedIn,
 }: {
   auth: AuthService;
   home: ReactNode;
@@ -28,9 +32,39 @@ export function AuthGate({
   startSearch: () => string;
   /** Whether Back may take registration back to sign-in (off where there is no browser). */
   history?: boolean;
+  /** Runs once the home is shown and the history the sign-in flow used has settled. */
+  onSignedIn?: () => void;
 }) {
   const loggedIn = useNotifierValue(auth.loggedIn);
+  const signedIn = useRef(onSignedIn);
+  useEffect(() => {
+    signedIn.current = onSignedIn;
+  }, [onSignedIn]);
+  useEffect(() => {
+    if (!loggedIn) return;
+    let live = true;
+    void flowLeft.then(() => {
+      if (live && auth.loggedIn.value) signedIn.current?.();
+    });
+    return () => {
+      live = false;
+    };
+  }, [loggedIn, auth]);
   return loggedIn ? home : <AuthFlow auth={auth} startSearch={startSearch} history={history} />;
+}
+
+function stepBack(): void {
+  flowLeft = new Promise<void>((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    // A traversal that never reports must not keep the signed-in screens from their address.
+    const timer = setTimeout(done, 1000);
+    window.addEventListener('popstate', done);
+  });
+  window.history.back();
 }
 
 // Marks the history entry added when the user went from sign-in to registration.
@@ -69,7 +103,7 @@ function AuthFlow({
     return () => {
       window.removeEventListener('popstate', onPopState);
       // Signed in from registration: its entry would only make the next Back do nothing.
-      if (pushed.current && onRegisterEntry()) window.history.back();
+      if (pushed.current && onRegisterEntry()) stepBack();
     };
   }, [history]);
 

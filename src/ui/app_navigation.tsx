@@ -25,11 +25,11 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import { Navigator, type RouteEntry } from './navigator.ts';
+import { Navigator, type RouteEntry, type Routing } from './navigator.ts';
 import { retryFailedLoads } from './retryable_lazy.ts';
 
 export { Navigator } from './navigator.ts';
-export type { RouteKind } from './navigator.ts';
+export type { RouteKind, Routing } from './navigator.ts';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -202,10 +202,13 @@ export function NavigatorHost({
   navigator,
   home,
   history = true,
+  routing,
 }: {
   navigator: Navigator;
   home: ReactNode;
   history?: boolean;
+  /** Gives routes addresses, so the address bar follows the screen. */
+  routing?: Routing;
 }) {
   const routes = useSyncExternalStore(
     navigator.subscribe,
@@ -215,8 +218,8 @@ export function NavigatorHost({
 
   useEffect(() => {
     if (!history) return;
-    return navigator.attachHistory(window);
-  }, [navigator, history]);
+    return navigator.attachHistory(window, routing);
+  }, [navigator, history, routing]);
 
   let topScreen = -1;
   routes.forEach((r, i) => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator } from './navigator.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, type Routing } from './navigator.ts';
 
 const popped = () =>
   new Promise<void>((resolve) =>
@@ -90,4 +90,115 @@ describe('browser history', () => {
     expect(nav.depth).toBe(0);
     expect(depthOf()).toBe(0);
   });
+});
+
+describe('addresses', () => {
+  const routing: Routing = {
+    homePath: '/app/',
+    routeFor: (path) => (path.startsWith('/app/x') ? `rebuilt ${path}` : undefined),
+    pathsFor: (pathname) => (pathname === '/app/x/1' ? ['/app/x', '/app/x/1'] : []),
+  };
+  const detaches: (() => void)[] = [];
+  afterEach(() => {
+    while (detaches.length > 0) detaches.pop()!();
+  });
+  const attached = () => {
+    const nav = new Navigator();
+    detaches.push(nav.attachHistory(window, routing));
+    return nav;
+  };
+  const moved = async (move: () => void) => {
+    const p = popped();
+    move();
+    await p;
+    await tick();
+  };
+  const nodes = (nav: Navigator) => nav.routes.map((r) => r.node);
+  const at = () => window.location.pathname;
+
+  it('shows the top address, keeps it under a form, and Forward rebuilds only what it can', async () => {
+    window.history.replaceState(null, '', '/app/');
+    const nav = attached();
+    void nav.push('list', 'screen', '/app/x');
+    expect(at()).toBe('/app/x');
+    void nav.push('form');
+    expect(at()).toBe('/app/x');
+
+    await moved(() => window.history.back());
+    await moved(() => window.history.back());
+    expect([nav.depth, at()]).toEqual([0, '/app/']);
+
+    await moved(() => window.history.forward());
+    expect([nodes(nav), at()]).toEqual([['rebuilt /app/x'], '/app/x']);
+
+    // The form's entry cannot be rebuilt: the history steps back onto the list.
+    const stepped = new Promise<void>((resolve) => {
+      let seen = 0;
+      const count = () => {
+        if (++seen === 2) {
+          window.removeEventListener('popstate', count);
+          resolve();
+        }
+      };
+      window.addEventListener('popstate', count);
+    });
+    window.history.forward();
+    await stepped;
+    await tick();
+    expect([nodes(nav), at()]).toEqual([['rebuilt /app/x'], '/app/x']);
+  });
+
+  it('a section chosen from the menu replaces the one below it in the address too', async () => {
+    window.history.replaceState(null, '', '/app/');
+    const nav = attached();
+    void nav.push('deadlines', 'screen', '/app/x');
+    void nav.push('menu', 'overlay');
+    nav.pop();
+    nav.popToFirst();
+    void nav.push('clients', 'screen', '/app/y');
+    await vi.waitFor(() => expect(at()).toBe('/app/y'));
+    expect([nodes(nav), at(), window.history.state.kavloraRoute.depth]).toEqual([
+      ['clients'],
+      '/app/y',
+      1,
+    ]);
+  });
+
+  it('after a reload rebuilds the stack in place, and Back goes on through the earlier entries', async () => {
+    window.history.replaceState(null, '', '/app/');
+    const before = attached();
+    void before.push('list', 'screen', '/app/x');
+    void before.push('client', 'screen', '/app/x/1');
+    detaches.pop()!();
+    const length = window.history.length;
+
+    const after = attached();
+    expect(after.depth).toBe(0);
+    after.openAddress();
+    expect(nodes(after)).toEqual(['rebuilt /app/x', 'rebuilt /app/x/1']);
+    expect([window.history.length, at()]).toEqual([length, '/app/x/1']);
+
+    await moved(() => window.history.back());
+    expect([nodes(after), at()]).toEqual([['rebuilt /app/x'], '/app/x']);
+  });
+
+  it.each([
+    ['/app/x/1', ['rebuilt /app/x', 'rebuilt /app/x/1'], 2],
+    ['/somewhere/else', [], 0],
+  ])(
+    'a link to %s waits for openAddress, then opens its stack above home',
+    async (link, want, added) => {
+      // A fresh entry, as a followed link gives (it also drops earlier tests' forward entries).
+      window.history.pushState(null, '', link);
+      const length = window.history.length;
+      const nav = attached();
+      expect([nav.depth, at()]).toEqual([0, link]);
+      nav.openAddress();
+      expect(nodes(nav)).toEqual(want);
+      expect(window.history.length).toBe(length + added);
+      expect(at()).toBe(added > 0 ? link : '/app/');
+      for (let i = 0; i < added; i++) await moved(() => window.history.back());
+      expect([nav.depth, at()]).toEqual([0, '/app/']);
+    },
+  );
 });

@@ -11,7 +11,13 @@ import { Property } from '../models/property.ts';
 import { asRow, type Row } from '../models/row_reader.ts';
 import { inListChunks, readAllPages, type RangeableQuery } from '../paged_read.ts';
 
-const notFound = 'Nie znaleziono klienta.';
+/** No client under that contact id for this account (deleted, another's, or never there). */
+export class ClientNotFoundError extends RepositoryError {
+  constructor() {
+    super('Nie znaleziono klienta.');
+  }
+}
+
 const noIdentity = 'Podaj imię i nazwisko albo nazwę firmy.';
 
 export const resignedColumns =
@@ -61,7 +67,7 @@ export class ClientsRepository {
   async fetchByContactId(contactId: string): Promise<ClientProfile> {
     const contacts = await this.fetchAllContacts();
     const found = contacts.find((c) => c.id === contactId);
-    if (found === undefined) throw new RepositoryError(notFound);
+    if (found === undefined) throw new ClientNotFoundError();
     const key = personKey(found);
     const seen = new Set<string>();
     const ids: string[] = [];
@@ -232,7 +238,7 @@ export class ClientsRepository {
   private async personContactIds(contactId: string): Promise<string[]> {
     const contacts = await this.fetchAllContacts();
     const found = contacts.find((c) => c.id === contactId);
-    if (found === undefined) throw new RepositoryError(notFound);
+    if (found === undefined) throw new ClientNotFoundError();
     const key = personKey(found);
     return contacts.filter((c) => personKey(c) === key).map((c) => c.id);
   }

@@ -7,6 +7,7 @@ import { Inspection } from '../../data/models/inspection.ts';
 import { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
 import { localDate } from '../../data/calendar.ts';
+import { ClientNotFoundError } from '../../data/repositories/clients_repository.ts';
 import { profileAnswering } from '../../testing/fake_profile.ts';
 import { openTestScreen, pending } from '../../testing/test_host.tsx';
 import {
@@ -71,6 +72,20 @@ it('shows progress, then a failed first load in place of the content', async () 
   await flush();
   expect(screen.getByRole('alert').textContent).toBe('Nie udało się wczytać klienta.\nbrak sieci');
   expect(screen.queryByRole('button', { name: 'Usuń klienta' })).toBeNull();
+});
+
+it.each([
+  [new ClientNotFoundError(), 1],
+  [new Error('brak sieci'), 0],
+])('on a first load failing with %s hands over to the app %i time(s)', async (error, times) => {
+  const f = fakes(() => Promise.reject(error));
+  const clientNotFound = vi.fn();
+  const { nav } = await openTestScreen(<ClientDetailScreen contactId="c1" />, {
+    repositories: { clients: f.clients, inspections: f.inspections },
+    links: { clientNotFound },
+  });
+  await flush();
+  expect(clientNotFound.mock.calls).toEqual(Array.from({ length: times }, () => [nav]));
 });
 
 it.each([

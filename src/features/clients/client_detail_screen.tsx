@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -28,7 +28,10 @@ import {
   showMeasurementDeleteChoiceDialog,
   showResignationDialog,
 } from '../../ui/confirm_dialogs.tsx';
-import type { ClientsRepository } from '../../data/repositories/clients_repository.ts';
+import {
+  ClientNotFoundError,
+  type ClientsRepository,
+} from '../../data/repositories/clients_repository.ts';
 import { useRepositories } from '../../ui/repositories_context.tsx';
 import { useScreenLinks } from '../../ui/screen_links.tsx';
 import type { ClientsLinks } from './clients_links.ts';
@@ -69,6 +72,15 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
   );
 
   const name = profile?.contact.displayName;
+
+  // Nothing to show under this id (a stale or made-up address): the list says so instead.
+  const missing = !profile && failure?.error instanceof ClientNotFoundError;
+  const leftMissing = useRef(false);
+  useEffect(() => {
+    if (!missing || leftMissing.current) return;
+    leftMissing.current = true;
+    links.clientNotFound(nav);
+  }, [missing, links, nav]);
 
   const editClient = async () => {
     if (!profile) return;

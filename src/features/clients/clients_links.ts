@@ -22,6 +22,10 @@ export interface VisitFormRequest {
 
 /** Screens of other areas the client screens open; the app root supplies them. */
 export interface ClientsLinks {
+  /** Opens a client's screen (at its own address); settles when it closes. */
+  openClient(nav: Navigator, contactId: string): Promise<unknown>;
+  /** Leaves a client screen whose client is not there (deleted, not the user's). */
+  clientNotFound(nav: Navigator): void;
   /** Settles with what the form closed with (true after a save). */
   openInspectionForm(nav: Navigator, request: InspectionFormRequest): Promise<unknown>;
   openVisitForm(nav: Navigator, request: VisitFormRequest): Promise<unknown>;

@@ -34,7 +34,8 @@ import { CentredProgress } from '../../ui/message_state.tsx';
 import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { useLoad } from '../../ui/use_load.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
-import { ClientDetailScreen } from './client_detail_screen.tsx';
+import { useScreenLinks } from '../../ui/screen_links.tsx';
+import type { ClientsLinks } from './clients_links.ts';
 import { AddClientScreen } from './client_forms.tsx';
 
 export type ClientsListRepository = Pick<ClientsRepository, 'fetchSummaries'>;
@@ -55,13 +56,14 @@ export function ClientsScreen() {
   const [resignedOnly, setResignedOnly] = useState(false);
   const desktop = useMediaQuery('(hover: hover) and (pointer: fine)');
   const scrollElement = useScrollTarget();
+  const links = useScreenLinks<ClientsLinks>();
 
   const openClient = useCallback(
     async (contactId: string) => {
-      await nav.push(<ClientDetailScreen contactId={contactId} />);
+      await links.openClient(nav, contactId);
       if (mounted()) void reload();
     },
-    [nav, mounted, reload],
+    [links, nav, mounted, reload],
   );
 
   const openAddClient = async () => {

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { appSections } from '../ui/app_section.ts';
+import { clientPath, readAppPath, sectionPaths, type AppAddress } from './app_paths.ts';
+
+const id = '3f2b8c1e-5d4a-4b6f-9e21-0a7c9d8e6f15';
+
+describe('readAppPath', () => {
+  it.each<[string, AppAddress]>([
+    ['/app/', { screen: 'home' }],
+    ['/app', { screen: 'home' }],
+    ['/', { screen: 'home' }],
+    ['/app/nieznana', { screen: 'home' }],
+    ['/app/sms/x', { screen: 'home' }],
+    ['/app/klienci', { screen: 'section', section: 'clients' }],
+    ['/app/klienci/', { screen: 'section', section: 'clients' }],
+    ['/app/terminy-firmowe', { screen: 'section', section: 'companyDeadlines' }],
+    [`/app/klienci/${id}`, { screen: 'client', contactId: id }],
+    [`/app/klienci/${id.toUpperCase()}/`, { screen: 'client', contactId: id }],
+    ['/app/klienci/123', { screen: 'badClient' }],
+    [`/app/klienci/${id}'%20or%201=1`, { screen: 'badClient' }],
+    ['/app/klienci/%E0%A4%A', { screen: 'badClient' }],
+    [`/app/klienci/${id}/x`, { screen: 'home' }],
+  ])('%s', (path, address) => {
+    expect(readAppPath(path)).toEqual(address);
+  });
+
+  it('reads back every address the app writes', () => {
+    for (const section of appSections) {
+      const want = section === 'inspections' ? { screen: 'home' } : { screen: 'section', section };
+      expect(readAppPath(sectionPaths[section])).toEqual(want);
+    }
+    expect(readAppPath(clientPath(id))).toEqual({ screen: 'client', contactId: id });
+    expect(new Set(Object.values(sectionPaths)).size).toBe(appSections.length);
+  });
+});

@@ -1,0 +1,38 @@
+import type { Routing } from '../ui/app_navigation.tsx';
+import { showNotice } from '../ui/notices.tsx';
+import { homePath, readAppPath, sectionPaths, clientPath } from './app_paths.ts';
+import { clientScreen } from './screen_links.tsx';
+import { sectionScreens } from './section_table.ts';
+
+/** The app's addresses: which screen each rebuilds, and which screens a link stands for. */
+export const appRouting: Routing = {
+  homePath,
+  routeFor(path) {
+    const address = readAppPath(path);
+    switch (address.screen) {
+      case 'section': {
+        const Screen = sectionScreens[address.section];
+        return Screen ? <Screen /> : undefined;
+      }
+      case 'client':
+        return clientScreen(address.contactId);
+      default:
+        return undefined;
+    }
+  },
+  pathsFor(pathname) {
+    const address = readAppPath(pathname);
+    switch (address.screen) {
+      case 'section':
+        return [sectionPaths[address.section]];
+      case 'client':
+        // As if opened from the list, so Back goes there and then to the schedule.
+        return [sectionPaths.clients, clientPath(address.contactId)];
+      case 'badClient':
+        showNotice('Nie znaleziono klienta.');
+        return [sectionPaths.clients];
+      default:
+        return [];
+    }
+  },
+};
