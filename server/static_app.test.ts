@@ -52,16 +52,21 @@ describe('serving the built app', () => {
     rmSync(tmp, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html', '/app/', '/app/?register=1&ref=AB12CD', '/klienci/42', '/app'])(
-    'answers %s with index.html, never cached',
-    async (p) => {
-      const r = await fetch(`${b.url}${p}`);
-      expect(r.status).toBe(200);
-      expect(r.headers.get('content-type')).toBe('text/html; charset=utf-8');
-      expect(r.headers.get('cache-control')).toBe('no-cache');
-      expect(await r.text()).toBe(INDEX);
-    },
-  );
+  it.each([
+    '/',
+    '/index.html',
+    '/app/',
+    '/app/?register=1&ref=AB12CD',
+    '/app/klienci/3f2b8c1e-5d4a-4b6f-9e21-0a7c9d8e6f15',
+    '/klienci/42',
+    '/app',
+  ])('answers %s with index.html, never cached', async (p) => {
+    const r = await fetch(`${b.url}${p}`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+    expect(await r.text()).toBe(INDEX);
+  });
 
   it.each([
     ['a page', () => `${b.url}/klienci/42`],
