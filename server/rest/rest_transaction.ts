@@ -156,27 +156,28 @@ function resultRow(r: unknown[]): ResultRow {
   };
 }
 
-/** The caller's role and claims and the request's settings, local to the open transaction. */
-function setFrame(client: pg.PoolClient, frame: TxFrame): Promise<unknown> {
+/** The caller's role and claims and the request's settings, in the order of the frame's parameters. */
+function frameValues(frame: TxFrame): (string | null)[] {
   const { claims, role } = frame.caller;
-  return client.query({
-    name: 'pgrst_frame',
-    text: FRAME_SQL,
-    values: [
-      '"public", "extensions"',
-      role,
-      JSON.stringify({ ...claims, role }),
-      typeof claims.sub === 'string' ? claims.sub : '',
-      role,
-      typeof claims.email === 'string' ? claims.email : '',
-      frame.method,
-      frame.path,
-      // Node already lower-cases request header names and joins repeated ones.
-      JSON.stringify(frame.headers),
-      cookies(frame.headers),
-      STATEMENT_TIMEOUTS[role] ?? null,
-    ],
-  });
+  return [
+    '"public", "extensions"',
+    role,
+    JSON.stringify({ ...claims, role }),
+    typeof claims.sub === 'string' ? claims.sub : '',
+    role,
+    typeof claims.email === 'string' ? claims.email : '',
+    frame.method,
+    frame.path,
+    // Node already lower-cases request header names and joins repeated ones.
+    JSON.stringify(frame.headers),
+    cookies(frame.headers),
+    STATEMENT_TIMEOUTS[role] ?? null,
+  ];
+}
+
+/** The frame, local to the open transaction. */
+function setFrame(client: pg.PoolClient, frame: TxFrame): Promise<unknown> {
+  return client.query({ name: 'pgrst_frame', text: FRAME_SQL, values: frameValues(frame) });
 }
 
 function beginSql(frame: TxFrame): string {
@@ -196,12 +197,23 @@ interface WireSocket {
   uncork?(): void;
 }
 
-/**
- * Begins a transaction as the caller; the holder must `end` or `abort` it. The pool's connections
- * are pipelined: the begin and the frame go out with the first statement, not a round trip each.
- * A statement behind a failed begin or frame fails too, and the first failure is the one told.
- */
-export async function openTransaction(ctx: BackendContext, frame: TxFrame): Promise<OpenTx> {
+/** The driver's protocol side of a connection, as far as the framed read below uses it. */
+interface Wire extends DriverConnection {
+  stream: WireSocket;
+  bind(m: { portal: string; statement: string; values: (string | null)[] }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string }): void;
+}
+
+const wireOf = (client: pg.PoolClient) => (client as unknown as { connection: Wire }).connection;
+
+interface Checkout {
+  client: pg.PoolClient;
+  /** Gives the connection back, dropping it when it broke meanwhile (or `broken`). */
+  release(broken?: boolean): void;
+}
+
+async function checkout(ctx: BackendContext): Promise<Checkout> {
   let client: pg.PoolClient;
   try {
     client = await ctx.apiPool.connect();
@@ -211,21 +223,54 @@ export async function openTransaction(ctx: BackendContext, frame: TxFrame): Prom
       throw poolTimeout();
     throw e;
   }
-  let broken = false;
+  let lost = false;
   let released = false;
   // A connection lost while checked out is reported as an event too; unheard, it would end the process.
   const onLost = () => {
-    broken = true;
+    lost = true;
   };
   client.on('error', onLost);
-  const release = () => {
-    if (released) return;
-    released = true;
-    client.removeListener('error', onLost);
-    client.release(broken);
+  return {
+    client,
+    release(broken = false) {
+      if (released) return;
+      released = true;
+      client.removeListener('error', onLost);
+      client.release(lost || broken);
+    },
   };
+}
+
+function statementConfig(client: pg.PoolClient, sql: Sql, generation: number) {
+  const name = statementName(sql.text, generation);
+  const room = name ? makeRoomFor(client, name) : undefined;
+  const c: pg.QueryArrayConfig = {
+    name,
+    text: sql.text,
+    values: sql.values,
+    rowMode: 'array',
+    types: RAW_TYPES,
+  };
+  return { c, room };
+}
+
+function answerOf(r: pg.QueryArrayResult): StatementResult {
+  return {
+    row: r.fields.length === 4 && r.rows[0] ? resultRow(r.rows[0]) : undefined,
+    rowCount: r.rowCount ?? 0,
+  };
+}
+
+/**
+ * Begins a transaction as the caller; the holder must `end` or `abort` it. The pool's connections
+ * are pipelined: the begin and the frame go out with the first statement, not a round trip each.
+ * A statement behind a failed begin or frame fails too, and the first failure is the one told.
+ */
+export async function openTransaction(ctx: BackendContext, frame: TxFrame): Promise<OpenTx> {
+  const { client, release } = await checkout(ctx);
+  let broken = false;
   // Held back until the first statement is queued too, so they leave in one write.
-  const socket = (client as unknown as { connection: { stream: WireSocket } }).connection.stream;
+  const socket = wireOf(client).stream;
   let corked = false;
   const flush = () => {
     if (!corked) return;
@@ -249,34 +294,19 @@ export async function openTransaction(ctx: BackendContext, frame: TxFrame): Prom
     opening = undefined;
     return after(o, p);
   };
-  const config = (sql: Sql) => {
-    const name = statementName(sql.text, frame.generation);
-    const room = name ? makeRoomFor(client, name) : undefined;
-    const c: pg.QueryArrayConfig = {
-      name,
-      text: sql.text,
-      values: sql.values,
-      rowMode: 'array',
-      types: RAW_TYPES,
-    };
-    return { c, room };
-  };
+  const config = (sql: Sql) => statementConfig(client, sql, frame.generation);
   /** Waits only when an older prepared statement must be closed first. */
   const roomFor = async (room: Promise<void> | undefined) => {
     flush();
     await room;
   };
-  const answer = (r: pg.QueryArrayResult): StatementResult => ({
-    row: r.fields.length === 4 && r.rows[0] ? resultRow(r.rows[0]) : undefined,
-    rowCount: r.rowCount ?? 0,
-  });
   const tx: OpenTx = {
     async run(sql) {
       const { c, room } = config(sql);
       if (room) await roomFor(room);
       const r = client.query(c);
       flush();
-      return answer(await behindOpening(r));
+      return answerOf(await behindOpening(r));
     },
     async runAndEnd(sql) {
       let ending: Promise<unknown> | undefined;
@@ -288,7 +318,7 @@ export async function openTransaction(ctx: BackendContext, frame: TxFrame): Prom
         ending = client.query(frame.rollback ? 'rollback' : 'commit');
         ending.catch(() => {});
         flush();
-        const result = answer(await behindOpening(r));
+        const result = answerOf(await behindOpening(r));
         await ending;
         return result;
       } catch (e) {
@@ -301,7 +331,7 @@ export async function openTransaction(ctx: BackendContext, frame: TxFrame): Prom
         if (!ended) await tx.abort();
         throw e;
       } finally {
-        release();
+        release(broken);
       }
     },
     async stream(sql, onRow) {
@@ -323,7 +353,7 @@ export async function openTransaction(ctx: BackendContext, frame: TxFrame): Prom
         flush();
         await behindOpening(ending);
       } finally {
-        release();
+        release(broken);
       }
     },
     async abort() {
@@ -335,7 +365,7 @@ export async function openTransaction(ctx: BackendContext, frame: TxFrame): Prom
       } catch {
         broken = true;
       } finally {
-        release();
+        release(broken);
       }
     },
   };
@@ -360,15 +390,68 @@ export async function withTransaction<T>(
   return result;
 }
 
+/** The frame of a read, which also makes its transaction read only. */
+const READ_FRAME_SQL = `${FRAME_SQL}, set_config('transaction_read_only', 'on', true)`;
+const READ_FRAME = 'pgrst_read_frame';
+
 /**
- * One statement with nothing to decide before the transaction ends (a read): the begin, the
- * frame, the statement and the commit leave together, one round trip in all.
+ * The read frame and the statement under one Sync: PostgreSQL runs the messages before a Sync in
+ * one implicit transaction, so the frame's local settings hold for the statement and end with it,
+ * without a begin or a commit. The frame must be prepared on the connection already (its parse
+ * would be booked by the driver under the statement's name).
+ */
+class FramedRead extends pg.Query {
+  constructor(
+    private readonly frame: (string | null)[],
+    config: pg.QueryArrayConfig,
+  ) {
+    super(config as pg.QueryConfig);
+  }
+
+  /** Even a statement without name or values: the frame goes with it. */
+  requiresPreparation(): boolean {
+    return true;
+  }
+
+  prepare(wire: Wire): void {
+    wire.bind({ portal: '', statement: READ_FRAME, values: this.frame });
+    wire.describe({ type: 'P', name: '' });
+    wire.execute({ portal: '' });
+    (pg.Query.prototype as unknown as { prepare(w: Wire): void }).prepare.call(this, wire);
+  }
+}
+
+/**
+ * A read of one statement: the frame and the statement leave together and come back together,
+ * one round trip and no transaction statements.
  */
 export async function runAlone(
   ctx: BackendContext,
   frame: TxFrame,
   sql: Sql,
 ): Promise<StatementResult> {
-  const tx = await openTransaction(ctx, frame);
-  return tx.runAndEnd(sql);
+  const { client, release } = await checkout(ctx);
+  try {
+    const values = frameValues(frame);
+    const wire = wireOf(client);
+    if (
+      wire.parsedStatements[READ_FRAME] === undefined &&
+      !wire.submittedNamedStatements?.[READ_FRAME]
+    )
+      // Prepares the frame on a new connection; settings made alone end at once with their Sync.
+      client.query({ name: READ_FRAME, text: READ_FRAME_SQL, values }).catch(() => {});
+    const { c, room } = statementConfig(client, sql, frame.generation);
+    await room;
+    const results = await new Promise<pg.QueryArrayResult | pg.QueryArrayResult[]>(
+      (resolve, reject) => {
+        const q = new FramedRead(values, c);
+        (q as unknown as { callback: (e: Error | null, r: unknown) => void }).callback = (e, r) =>
+          e ? reject(e) : resolve(r as pg.QueryArrayResult[]);
+        void client.query(q);
+      },
+    );
+    return answerOf(Array.isArray(results) ? results[results.length - 1] : results);
+  } finally {
+    release();
+  }
 }
