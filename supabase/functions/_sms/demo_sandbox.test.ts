@@ -3,17 +3,20 @@ import { functionEnvFor } from '../../../server/functions/functions_service.ts';
 import { startFakeJustSend, type FakeJustSend } from '../../../server/testing/fake_justsend.ts';
 import { startTestBackend, type TestBackend } from '../../../server/testing/test_backend.ts';
 import {
+  addClient,
   addContacts,
   addLot,
   batch,
   callSendSms,
   expectLedgerBalanced,
+  setReminders,
   smsAccount,
   type SmsAccount,
 } from '../../../server/testing/sms_fixture.ts';
 import { backendFromEnv } from './backend.ts';
 import { dispatchDue } from './dispatch.ts';
 import { gatewayFromEnv } from './gateway.ts';
+import { runReminderDay } from './reminders.ts';
 
 // The real gateway's settings, as a production server would have them.
 const KEY = 'sandbox-test-key-41c2';
@@ -35,11 +38,19 @@ afterAll(async () => {
   await fake?.close();
 });
 
-async function firm(demo: boolean, phones: string[]): Promise<SmsAccount & { contacts: string[] }> {
+type Firm = SmsAccount & { contacts: string[]; phones: string[] };
+
+function functionParts() {
+  const env = functionEnvFor(b.ctx);
+  const backend = backendFromEnv(env);
+  return { backend, gateway: gatewayFromEnv(env, { backend }) };
+}
+
+async function firm(demo: boolean, phones: string[]): Promise<Firm> {
   const a = await smsAccount(b);
   if (demo) await b.sql('insert into private.demo_accounts (user_id) values ($1)', [a.userId]);
   await addLot(b, a.userId, 20);
-  return { ...a, contacts: await addContacts(b, a.userId, phones) };
+  return { ...a, phones, contacts: await addContacts(b, a.userId, phones) };
 }
 
 const reachedGateway = (phones: string[]) =>
@@ -57,7 +68,8 @@ async function outcome(userId: string) {
 }
 
 describe('a demo firm on a server with a real gateway', () => {
-  const sends: [string, (a: SmsAccount & { contacts: string[] }) => Promise<void>][] = [
+  let reminderDay = 0;
+  const sends: [string, (a: Firm) => Promise<void>][] = [
     [
       'an immediate send',
       async (a) => {
@@ -75,9 +87,24 @@ describe('a demo firm on a server with a real gateway', () => {
           `update sms_messages set dispatch_after = now() - interval '1 second' where user_id = $1`,
           [a.userId],
         );
-        const env = functionEnvFor(b.ctx);
-        const backend = backendFromEnv(env);
-        await dispatchDue(backend, gatewayFromEnv(env, { backend }));
+        const { backend, gateway } = functionParts();
+        await dispatchDue(backend, gateway);
+      },
+    ],
+    [
+      'the daily reminders',
+      async (a) => {
+        // each run takes a day of its own, a week before the cycles it reminds of
+        const day = ++reminderDay;
+        for (const phone of a.phones) {
+          await addClient(b, a.userId, {
+            due: `2026-06-${String(day + 7).padStart(2, '0')}`,
+            phone,
+          });
+        }
+        await setReminders(b, a.userId, 7);
+        const { backend, gateway } = functionParts();
+        await runReminderDay(backend, gateway, `2026-06-0${day}`);
       },
     ],
   ];
