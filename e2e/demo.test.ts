@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { freePort } from '../server/http/free_port.ts';
 import { demoFirmData } from '../server/demo/demo_data.ts';
 import { formatIsoDate, localDate, today } from '../src/data/calendar.ts';
@@ -17,6 +17,8 @@ interface DemoRun {
   url: string;
   email: string;
   password: string;
+  adminEmail: string;
+  adminPassword: string;
 }
 
 /** `npm run demo` as a user runs it, on a data folder of its own; resolves once it printed. */
@@ -43,7 +45,17 @@ function runDemo(dataDir: string, port: number): Promise<DemoRun> {
       out += d.toString();
       const url = /Open (\S+)\/ in a browser/.exec(out)?.[1];
       const firm = /Demo firm:\s+(\S+)\s+password: (\S+)/.exec(out);
-      if (url && firm) resolve({ child, url, email: firm[1], password: firm[2] });
+      const admin = /Administrator:\s+(\S+)\s+password: (\S+)/.exec(out);
+      if (url && firm && admin) {
+        resolve({
+          child,
+          url,
+          email: firm[1],
+          password: firm[2],
+          adminEmail: admin[1],
+          adminPassword: admin[2],
+        });
+      }
     });
     child.on('exit', (code) =>
       reject(new Error(`npm run demo ended (${code}): ${err.split('\n').slice(-5).join('\n')}`)),
@@ -70,6 +82,14 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(`${demo.url}/`);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Hasło').fill(password);
+  await page.getByRole('button', { name: 'Zaloguj się' }).click();
+  await page.getByRole('heading', { name: 'Terminarz' }).waitFor();
+}
+
 describe('npm run demo', () => {
   it('prints a login with which the demo firm signs in and sees its schedule', async () => {
     const t = today();
@@ -86,17 +106,23 @@ describe('npm run demo', () => {
     expect(names.length).toBeGreaterThan(0);
 
     const { context, page } = await newPage(browser, phoneViewport);
-    await page.goto(`${demo.url}/`);
-    await page.getByLabel('Email').fill(demo.email);
-    await page.getByLabel('Hasło').fill(demo.password);
-    await page.getByRole('button', { name: 'Zaloguj się' }).click();
-    await page.getByRole('heading', { name: 'Terminarz' }).waitFor();
+    await signIn(page, demo.email, demo.password);
     const escaped = names.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
     await page
       .getByText(new RegExp(`^(${escaped.join('|')})$`))
       .first()
       .waitFor();
     expect(await page.getByText('Brak terminów', { exact: true }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('prints an administrator login that opens the administration with the demo firm in it', async () => {
+    const { context, page } = await newPage(browser);
+    await signIn(page, demo.adminEmail, demo.adminPassword);
+    await page.getByRole('button', { name: 'Otwórz menu' }).last().click();
+    await page.getByRole('navigation', { name: 'Sekcje' }).getByText('Administracja').click();
+    await page.getByRole('heading', { name: 'Administracja', level: 1 }).waitFor();
+    await page.getByRole('article', { name: 'Instal-Serwis Kowalczyk' }).waitFor();
     await context.close();
   });
 });
