@@ -62,6 +62,8 @@ describe('seedDemo', () => {
       [r.adminUserId, r.firmUserId],
     );
     expect(rows[0]).toEqual({ admin: 1, demo: 1 });
+    const templates = await firm.client.from('sms_templates').select('service, body');
+    expect(templates.data).toHaveLength(6);
 
     // fresh statistics, so the first screens do not read the new rows with guessed plans
     const stats = await b.sql<{ relname: string }>(

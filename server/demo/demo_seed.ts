@@ -134,6 +134,14 @@ async function replaceFirmRows(db: pg.PoolClient, userId: string, data: DemoFirm
     { service: 'text' },
     data.services.map((service) => ({ service })),
   );
+  // the reminder texts a new account gets at registration; edited ones stay
+  await db.query(
+    `insert into public.sms_templates (user_id, service, body)
+     select $1, s.service, private.default_sms_template(s.service)
+       from public.user_services s where s.user_id = $1
+     on conflict (user_id, service) do nothing`,
+    [userId],
+  );
   await insertRows(
     db,
     'public.properties',
