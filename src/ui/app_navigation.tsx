@@ -25,7 +25,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import { Navigator, type RouteEntry, type Routing } from './navigator.ts';
+import { homeRouteId, Navigator, type RouteEntry, type Routing } from './navigator.ts';
 import { retryFailedLoads } from './retryable_lazy.ts';
 
 export { Navigator } from './navigator.ts';
@@ -38,9 +38,14 @@ export interface RouteHandle {
   close(result?: unknown): void;
   /** Whether this is the home route, which cannot be closed. */
   readonly isHome: boolean;
+  readonly id: number;
 }
 
-const RouteContext = createContext<RouteHandle>({ close: () => {}, isHome: true });
+const RouteContext = createContext<RouteHandle>({
+  close: () => {},
+  isHome: true,
+  id: homeRouteId,
+});
 
 const ScrollTargetContext = createContext<HTMLElement | undefined>(undefined);
 
@@ -58,6 +63,20 @@ export function useNavigator(): Navigator {
 /** The route the calling component is shown in. */
 export function useRoute(): RouteHandle {
   return useContext(RouteContext);
+}
+
+/**
+ * Runs `callback` when a screen right above this one that was rebuilt from its address (after a
+ * reload, or by Forward) closes: no opener here awaited it, so this is the moment to read again.
+ */
+export function useRebuiltAboveClosed(callback: () => void): void {
+  const nav = useContext(NavigatorContext);
+  const { id } = useRoute();
+  const latest = useRef(callback);
+  useEffect(() => {
+    latest.current = callback;
+  }, [callback]);
+  useEffect(() => nav?.onRebuiltAboveClosed(id, () => latest.current()), [nav, id]);
 }
 
 /** Shown while a lazily loaded screen arrives. */
@@ -226,7 +245,10 @@ export function NavigatorHost({
     if (r.kind === 'screen') topScreen = i;
   });
 
-  const homeHandle = useMemo<RouteHandle>(() => ({ close: () => {}, isHome: true }), []);
+  const homeHandle = useMemo<RouteHandle>(
+    () => ({ close: () => {}, isHome: true, id: homeRouteId }),
+    [],
+  );
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -260,7 +282,11 @@ function RouteView({
   zIndex: number;
 }) {
   const handle = useMemo<RouteHandle>(
-    () => ({ close: (result?: unknown) => navigator.close(entry.id, result), isHome: false }),
+    () => ({
+      close: (result?: unknown) => navigator.close(entry.id, result),
+      isHome: false,
+      id: entry.id,
+    }),
     [navigator, entry.id],
   );
   return (

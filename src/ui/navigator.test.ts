@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, type Routing } from './navigator.ts';
+import { homeRouteId, Navigator, type Routing } from './navigator.ts';
 
 const popped = () =>
   new Promise<void>((resolve) =>
@@ -146,6 +146,22 @@ describe('addresses', () => {
     await stepped;
     await tick();
     expect([nodes(nav), at()]).toEqual([['rebuilt /app/x'], '/app/x']);
+  });
+
+  it('tells the route below when a rebuilt route closes, as its opener would have learnt', async () => {
+    window.history.pushState(null, '', '/app/x/1');
+    const nav = attached();
+    nav.openAddress();
+    const told: string[] = [];
+    nav.onRebuiltAboveClosed(homeRouteId, () => told.push('home'));
+    nav.onRebuiltAboveClosed(nav.routes[0].id, () => told.push('list'));
+    void nav.push('form');
+    await moved(() => nav.pop());
+    expect(told).toEqual([]);
+    await moved(() => window.history.back());
+    expect(told).toEqual(['list']);
+    nav.pop();
+    expect(told).toEqual(['list', 'home']);
   });
 
   it('a section chosen from the menu replaces the one below it in the address too', async () => {

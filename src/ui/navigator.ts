@@ -22,6 +22,9 @@ export interface Routing {
   pathsFor(pathname: string): readonly string[];
 }
 
+/** The id that stands for the home route, which is not an entry. */
+export const homeRouteId = 0;
+
 /**
  * The one route stack of the app. The home route is not an entry: it is always at the bottom,
  * and `routes` are the ones above it. Closing a route settles the promise its opener holds.
@@ -32,6 +35,9 @@ export class Navigator {
   private nextId = 1;
   private history: HistorySync | undefined;
   private addressWanted = false;
+  /** Routes rebuilt from an address: no opener waits for them. */
+  private rebuilt = new Set<number>();
+  private rebuiltClosed = new Map<number, Set<() => void>>();
 
   get routes(): readonly RouteEntry[] {
     return this.entries;
@@ -105,6 +111,7 @@ export class Navigator {
         const node = routing?.routeFor(path);
         if (node === undefined) return false;
         void this.push(node, 'screen', path);
+        this.rebuilt.add(this.entries[this.entries.length - 1].id);
         return true;
       },
     });
@@ -125,13 +132,37 @@ export class Navigator {
     this.history?.openAddress();
   }
 
+  /**
+   * Tells the route `routeId` (or the home, `homeRouteId`) when a route rebuilt from its address
+   * right above it closes, standing in for the opener that would have awaited it.
+   */
+  onRebuiltAboveClosed(routeId: number, listener: () => void): () => void {
+    let set = this.rebuiltClosed.get(routeId);
+    if (!set) this.rebuiltClosed.set(routeId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.rebuiltClosed.get(routeId) === set) {
+        this.rebuiltClosed.delete(routeId);
+      }
+    };
+  }
+
   private removeFrom(index: number, result: unknown): void {
-    const removed = this.entries.slice(index);
-    this.entries = this.entries.slice(0, index);
+    const all = this.entries;
+    const removed = all.slice(index);
+    this.entries = all.slice(0, index);
+    const lowestRebuilt = removed.findIndex((e) => this.rebuilt.has(e.id));
+    for (const e of removed) this.rebuilt.delete(e.id);
     this.changed();
     // Top first, so an opener below learns of its child's end before its own.
     for (let i = removed.length - 1; i >= 0; i--) {
       removed[i].resolve(i === 0 ? result : undefined);
+    }
+    if (lowestRebuilt >= 0) {
+      const at = index + lowestRebuilt;
+      const below = at === 0 ? homeRouteId : all[at - 1].id;
+      for (const l of [...(this.rebuiltClosed.get(below) ?? [])]) l();
     }
   }
 

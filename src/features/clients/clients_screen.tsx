@@ -21,7 +21,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import type { ClientSummary } from '../../data/models/client_summary.ts';
 import { SectionScaffold } from '../../ui/section_scaffold.tsx';
-import { useNavigator, useScrollTarget } from '../../ui/app_navigation.tsx';
+import { useNavigator, useRebuiltAboveClosed, useScrollTarget } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { colors } from '../../theme/app_theme.ts';
 import type { ClientsRepository } from '../../data/repositories/clients_repository.ts';
@@ -65,6 +65,10 @@ export function ClientsScreen() {
     },
     [links, nav, mounted, reload],
   );
+
+  useRebuiltAboveClosed(() => {
+    if (mounted()) void reload();
+  });
 
   const openAddClient = async () => {
     const id = await nav.push<string>(<AddClientScreen />);

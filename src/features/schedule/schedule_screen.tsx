@@ -28,7 +28,7 @@ import type { CompanyDeadline } from '../../data/models/company_deadline.ts';
 import type { Inspection } from '../../data/models/inspection.ts';
 import { InspectionPeriod } from '../../data/models/inspection_period.ts';
 import { colors } from '../../theme/app_theme.ts';
-import { useNavigator, useScrollTarget } from '../../ui/app_navigation.tsx';
+import { useNavigator, useRebuiltAboveClosed, useScrollTarget } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { SectionScaffold } from '../../ui/section_scaffold.tsx';
 import { CompanyDeadlineScheduleCard } from './company_deadline_schedule_card.tsx';
@@ -182,6 +182,9 @@ export function ScheduleScreen() {
   }, [reload]);
 
   const pull = usePullToRefresh(scrollTarget, reload);
+  useRebuiltAboveClosed(() => {
+    if (mounted()) void reload();
+  });
 
   const selectPeriod = (period: InspectionPeriod) => {
     if (period === periodRef.current) return;
