@@ -46,10 +46,14 @@ async function seedWith(url: string, accounts: DemoAccounts): Promise<void> {
   }
 }
 
+/** One line naming the setting to change; never a stack. */
 function failure(e: unknown): string {
   if (e instanceof DemoSeedRefused)
     return `${e.message}; set KAVLORA_DEMO_EMAIL or KAVLORA_DEMO_ADMIN_EMAIL`;
-  const message = e instanceof Error ? e.message : String(e);
+  const err = e as NodeJS.ErrnoException & { port?: number };
+  if (err?.code === 'EADDRINUSE')
+    return `port ${err.port ?? ''} is already in use (by npm start?); set PORT to a free port`;
+  const message = err instanceof Error ? err.message : String(e);
   return message.split('\n').find((l) => l.trim()) ?? 'unknown failure';
 }
 
