@@ -33,6 +33,7 @@ export function fakeRepositories(fakes: FakeRepositories = {}): Repositories {
     admin: true,
     clients: true,
     companyDeadlines: true,
+    imports: true,
     inspections: true,
     profile: true,
     reports: true,

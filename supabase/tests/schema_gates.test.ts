@@ -117,6 +117,7 @@ describe('schema-wide gates', () => {
         'admin_grant_sms_package_tier',
         'admin_list_users',
         'get_my_sms_balance',
+        'import_clients_batch',
         'is_app_admin',
         'referral_code_exists',
       ].sort(),

@@ -3,6 +3,7 @@ import { AdminRepository } from './admin_repository.ts';
 import type { AuthService } from './auth_service.ts';
 import { ClientsRepository } from './clients_repository.ts';
 import { CompanyDeadlinesRepository } from './company_deadlines_repository.ts';
+import { ImportRepository } from './import_repository.ts';
 import { InspectionsRepository } from './inspections_repository.ts';
 import { ProfileRepository } from './profile_repository.ts';
 import { ReportsRepository } from './reports_repository.ts';
@@ -17,6 +18,7 @@ export interface Repositories {
   auth: AuthService;
   clients: ClientsRepository;
   companyDeadlines: CompanyDeadlinesRepository;
+  imports: ImportRepository;
   inspections: InspectionsRepository;
   profile: ProfileRepository;
   reports: ReportsRepository;
@@ -30,6 +32,7 @@ export function createRepositories(auth: AuthService, client?: SupabaseClient): 
     auth,
     clients: new ClientsRepository(client),
     companyDeadlines: new CompanyDeadlinesRepository(client),
+    imports: new ImportRepository(client),
     inspections: new InspectionsRepository(client),
     profile: new ProfileRepository(client),
     reports: new ReportsRepository(client),

@@ -8,6 +8,7 @@ import type { ImportBase, ImportEntry } from '../../data/repositories/import_rep
 import { guessMapping } from './client_import_columns.ts';
 import { readImportFile } from './client_import_file.ts';
 import {
+  buildProblemRowsCsv,
   importBatches,
   planImport,
   readImportRows,
@@ -293,5 +294,20 @@ describe("the app's own export", () => {
     const plan = planImport(rows, emptyBase, 'merge');
     expect(plan.counts).toMatchObject({ newClients: 2, newProperties: 3 });
     expect(buildClientsCsv(stored(plan.entries))).toBe(file);
+  });
+});
+
+describe('buildProblemRowsCsv', () => {
+  it('lists only the rows with problems, their cells as read and what is wrong', () => {
+    const rows = rowsOf(
+      ['Jan Kowalski', '', '123', 'Długa', '5', 'Kraków', '', '', '', '', ''],
+      ['Ewa Nowak', '', '', 'Krótka', '2', 'Kraków', '', '', '', '', ''],
+      ['', 'Firma; S.A.', '', 'Polna', '1', 'Łódź', 'Hydraulika', '', '1.1.2024', '', ''],
+    );
+    expect(buildProblemRowsCsv(header, rows)).toBe(
+      `\uFEFF${header.join(';')};Problemy\n` +
+        'Jan Kowalski;;123;Długa;5;Kraków;;;;;;Nieprawidłowy numer komórkowy „123” — zapisano bez telefonu.\n' +
+        ';"Firma; S.A.";;Polna;1;Łódź;Hydraulika;;1.1.2024;;;Nieznana branża „Hydraulika” — pominięto przegląd.\n',
+    );
   });
 });

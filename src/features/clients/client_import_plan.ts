@@ -2,6 +2,7 @@
 // and a cycle with its problems, then matched against the existing base and grouped so that
 // one property gets all its cycles and one person all their properties.
 import { addCalendarMonths, compareCalendarDays, sameCalendarDay } from '../../data/calendar.ts';
+import { buildCsv } from '../../data/csv_dialect.ts';
 import { personKey } from '../../data/models/client_summary.ts';
 import { Contact } from '../../data/models/contact.ts';
 import type { Property } from '../../data/models/property.ts';
@@ -400,4 +401,16 @@ export function importBatches(entries: readonly PlannedEntry[], size: number): P
   }
   if (batch.length > 0) batches.push(batch);
   return batches;
+}
+
+/** The rows with problems as a CSV in the app's dialect: their own cells and what is wrong. */
+export function buildProblemRowsCsv(header: readonly Cell[], rows: readonly ImportRow[]): string {
+  const columns = header.map(cellText);
+  const width = Math.max(columns.length, ...rows.map((r) => r.cells.length));
+  while (columns.length < width) columns.push('');
+  const pad = (cells: readonly string[]) => [...cells, ...Array(width - cells.length).fill('')];
+  return buildCsv(
+    [...columns, 'Problemy'],
+    rows.filter((r) => r.problems.length > 0).map((r) => [...pad(r.cells), r.problems.join(' ')]),
+  );
 }

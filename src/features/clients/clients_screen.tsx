@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { lazy, memo, useCallback, useMemo, useState } from 'react';
 import { VirtualList } from '../../ui/virtual_list.tsx';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -19,6 +19,7 @@ import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
+import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import type { ClientSummary } from '../../data/models/client_summary.ts';
 import { SectionScaffold } from '../../ui/section_scaffold.tsx';
 import { useNavigator, useRebuiltAboveClosed, useScrollTarget } from '../../ui/app_navigation.tsx';
@@ -37,6 +38,11 @@ import { useMounted } from '../../ui/use_mounted.ts';
 import { useScreenLinks } from '../../ui/screen_links.tsx';
 import type { ClientsLinks } from './clients_links.ts';
 import { AddClientScreen } from './client_forms.tsx';
+
+// The import brings its file parsers along, so it is fetched only when opened.
+const ClientImportScreen = lazy(async () => ({
+  default: (await import('./client_import_screen.tsx')).ClientImportScreen,
+}));
 
 export type ClientsListRepository = Pick<ClientsRepository, 'fetchSummaries'>;
 
@@ -88,6 +94,11 @@ export function ClientsScreen() {
     } catch (e) {
       notice(`Nie udało się pobrać CSV. ${failureText(e)}`);
     }
+  };
+
+  const openImport = async () => {
+    const changed = await nav.push<boolean>(<ClientImportScreen />);
+    if (changed === true && mounted()) void reload();
   };
 
   const resignedCount = useMemo(
@@ -148,6 +159,11 @@ export function ClientsScreen() {
               </IconButton>
             </Tooltip>
           )}
+          <Tooltip title="Import klientów">
+            <IconButton aria-label="Import klientów" onClick={() => void openImport()}>
+              <UploadFileOutlined />
+            </IconButton>
+          </Tooltip>
           <Tooltip title="Eksportuj CSV">
             <IconButton aria-label="Eksportuj CSV" onClick={exportCsv}>
               <DownloadOutlined />
