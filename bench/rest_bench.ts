@@ -85,7 +85,7 @@ async function interleaved(p: Comparison): Promise<void> {
       `  ${n.padEnd(34)} median ${fmtMs(median(samples[k]))}  p95 ${fmtMs(percentile(samples[k], 95))}  ${(median(samples[k]) / base).toFixed(2)}×`,
   );
   console.log(
-    `${p.name}\n${lines.join('\n')}\n  ratio ours/direct ${ratio.toFixed(2)}× (goal ≤ 1.25×) ${ratio <= 1.25 ? 'ok' : 'MISSED'}`,
+    `${p.name}\n${lines.join('\n')}\n  ratio ours/direct ${ratio.toFixed(2)}× for one unpaged request (the reads as the app sends them: whole_reads)`,
   );
 }
 

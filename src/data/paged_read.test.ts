@@ -3,6 +3,7 @@ import {
   afterPageEnd,
   readAllByKey,
   readAllPages,
+  readPartsInOrder,
   type PageEnd,
   type RangeableQuery,
 } from './paged_read.ts';
@@ -48,6 +49,42 @@ describe('readAllPages', () => {
     const rows = (await readAllPages(t.make)).map((r) => r.id);
     expect(new Set(rows).size).toBe(rows.length);
     expect(rows.filter((id) => id !== 'new')).toEqual(ids(100));
+  });
+
+  it.each([
+    // rows, backend cap, bound: requests, most at once
+    [4500, 1000, 4, 5, 4],
+    [9000, 1000, 4, 9, 4],
+    [2500, 1000, 4, 3, 2],
+    [1300, 100, 2, 13, 2],
+  ])(
+    'asks for the pages after the first a few at once: %i rows by %i, %i at once',
+    async (n, cap, bound, requests, most) => {
+      let inFlight = 0;
+      let peak = 0;
+      const data = ids(n);
+      const make = (count: 'exact' | undefined): RangeableQuery => ({
+        range: async (from, to) => {
+          peak = Math.max(peak, ++inFlight);
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          inFlight -= 1;
+          const rows = data.slice(from, Math.min(to + 1, from + cap)).map((id) => ({ id }));
+          return { data: rows, error: null, count: count ? data.length : null };
+        },
+      });
+      let asked = 0;
+      const counted = (count: 'exact' | undefined) => (asked++, make(count));
+      expect((await readAllPages(counted, 1000, bound)).map((r) => r.id)).toEqual(data);
+      expect({ asked, peak }).toEqual({ asked: requests, peak: most });
+    },
+  );
+
+  it('ends at a short page when rows went away meanwhile', async () => {
+    const data = ids(250);
+    const t = table(data, 100, { onPage: (n) => n === 1 && data.splice(0, 60) });
+    const rows = (await readAllPages(t.make)).map((r) => r.id);
+    expect(new Set(rows).size).toBe(rows.length);
+    expect(t.pages()).toBe(3);
   });
 
   it('passes a backend failure through with its code', async () => {
@@ -100,5 +137,25 @@ describe('readAllByKey', () => {
     expect(afterPageEnd('resigned_at', { key: '2025-03-01T10:00:00+00:00', id: 'a"b' })).toBe(
       'resigned_at.gt."2025-03-01T10:00:00+00:00",and(resigned_at.eq."2025-03-01T10:00:00+00:00",id.gt."a\\"b")',
     );
+  });
+});
+
+describe('readPartsInOrder', () => {
+  it('keeps the order of the parts whichever answers first, a few at once', async () => {
+    let inFlight = 0;
+    let peak = 0;
+    const parts = [5, 1, 4, 2, 3, 0];
+    const rows = await readPartsInOrder(
+      parts,
+      async (ms) => {
+        peak = Math.max(peak, ++inFlight);
+        await new Promise((resolve) => setTimeout(resolve, ms * 3));
+        inFlight -= 1;
+        return [`${ms}a`, `${ms}b`];
+      },
+      3,
+    );
+    expect(rows).toEqual(parts.flatMap((p) => [`${p}a`, `${p}b`]));
+    expect(peak).toBe(3);
   });
 });

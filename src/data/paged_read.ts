@@ -9,15 +9,20 @@ export interface RangeableQuery {
 /** The page size asked for; a backend may answer fewer rows per request than this. */
 export const defaultPageSize = 1000;
 
+/** Pages asked for at once after the first: a few, so one screen never takes a caller's share. */
+export const concurrentPages = 4;
+
 /**
  * Reads every row of a query, page by page. A backend answers at most its own maximum of rows
  * per request (1,000 on a hosted project), so one request would silently drop the rest. The first
- * page asks for the exact total, which tells when the read is complete whatever that maximum is.
- * `makeQuery` must order by a unique last term (e.g. `id`) so pages neither overlap nor skip.
+ * page asks for the exact total, which tells when the read is complete whatever that maximum is,
+ * and how many pages are left: those are asked for a few at once. `makeQuery` must order by a
+ * unique last term (e.g. `id`) so pages neither overlap nor skip.
  */
 export async function readAllPages(
   makeQuery: (count: 'exact' | undefined) => RangeableQuery,
   pageSize: number = defaultPageSize,
+  concurrency: number = concurrentPages,
 ): Promise<Row[]> {
   const first = await makeQuery('exact').range(0, pageSize - 1);
   const rows = rowsOf(unwrap(first));
@@ -25,10 +30,7 @@ export async function readAllPages(
   if (rows.length === 0 || (total !== undefined && rows.length >= total)) return rows;
   // A row written meanwhile shifts later pages by one; a row seen twice is dropped.
   const seen = new Set(rows.map((r) => r.id));
-  let offset = rows.length;
-  for (;;) {
-    const page = rowsOf(unwrap(await makeQuery(undefined).range(offset, offset + pageSize - 1)));
-    offset += page.length;
+  const add = (page: Row[]) => {
     for (const r of page) {
       if (typeof r.id === 'string') {
         if (seen.has(r.id)) continue;
@@ -36,8 +38,53 @@ export async function readAllPages(
       }
       rows.push(r);
     }
-    if (page.length === 0 || (total !== undefined && rows.length >= total)) return rows;
+  };
+  const page = async (from: number, size: number) =>
+    rowsOf(unwrap(await makeQuery(undefined).range(from, from + size - 1)));
+  let offset = rows.length;
+  if (total === undefined) {
+    // Without a total nothing tells how many pages remain: one after another until an empty one.
+    for (;;) {
+      const next = await page(offset, pageSize);
+      offset += next.length;
+      add(next);
+      if (next.length === 0) return rows;
+    }
   }
+  // What the backend answers per request, which may be less than asked.
+  const step = rows.length;
+  for (;;) {
+    const left = Math.ceil((total - rows.length) / step);
+    const n = Math.max(1, Math.min(concurrency, left));
+    const pages = await Promise.all(
+      Array.from({ length: n }, (_, i) => page(offset + i * step, step)),
+    );
+    offset += n * step;
+    pages.forEach(add);
+    // A short page is the end of the table.
+    if (rows.length >= total || pages.some((p) => p.length < step)) return rows;
+  }
+}
+
+/**
+ * Reads each of `parts` with `read`, at most `concurrency` at once, and joins the answers in the
+ * order of the parts: a long read cut by its sort key into ranges that are read side by side.
+ */
+export async function readPartsInOrder<P, T>(
+  parts: readonly P[],
+  read: (part: P) => Promise<T[]>,
+  concurrency: number = concurrentPages,
+): Promise<T[]> {
+  const answers: T[][] = new Array<T[]>(parts.length);
+  let next = 0;
+  const reader = async () => {
+    while (next < parts.length) {
+      const i = next++;
+      answers[i] = await read(parts[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, parts.length) }, reader));
+  return answers.flat();
 }
 
 /** Ids per `in.(…)` filter: about 5.5 kB of URL, well under the usual 8 kB header limits. */

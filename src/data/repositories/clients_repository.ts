@@ -57,9 +57,13 @@ export class ClientsRepository {
 
   /** The clients list: one entry per person, by name. */
   async fetchSummaries(): Promise<ClientSummary[]> {
-    const properties = await this.fetchProperties();
+    // Both reads at once: the resigned rows do not depend on the properties.
+    const [properties, resignedRows] = await Promise.all([
+      this.fetchProperties(),
+      this.fetchResignedRows(),
+    ]);
     if (properties.length === 0) return [];
-    const resigned = (await this.fetchResignedRows()).map((r) => Inspection.fromMap(r));
+    const resigned = resignedRows.map((r) => Inspection.fromMap(r));
     return buildClientSummaries(properties, resigned);
   }
 

@@ -8,7 +8,12 @@ import {
 import { formatIsoDate, localDate } from '../calendar.ts';
 import { InspectionKind } from '../models/service_type.ts';
 import type { ReportVisitRow } from '../models/report_visit_row.ts';
-import { completedRowOf, nextDueFromEmbed, ReportsRepository } from './reports_repository.ts';
+import {
+  completedRowOf,
+  dayRuns,
+  nextDueFromEmbed,
+  ReportsRepository,
+} from './reports_repository.ts';
 
 const { electrical, gas, airConditioning } = InspectionKind;
 const iso = (d: Date | undefined) => (d === undefined ? undefined : formatIsoDate(d));
@@ -124,6 +129,31 @@ describe('report rows from backend rows', () => {
   it('counts an unknown trade as electrical', () => {
     const row = completedRowOf({ kind: 'plumbing', performed_on: '2025-03-10 00:00:00' });
     expect([row.kind, iso(row.date)]).toEqual([electrical, '2025-03-10']);
+  });
+});
+
+describe('dayRuns', () => {
+  it.each([
+    // from, to (exclusive), runs: the cut points
+    [
+      localDate(2025, 1, 1),
+      localDate(2026, 1, 1),
+      ['2025-01-01', '2025-04-02', '2025-07-03', '2025-10-02', '2026-01-01'],
+    ],
+    // both DST changes inside: whole days still
+    [
+      localDate(2025, 3, 1),
+      localDate(2025, 11, 1),
+      ['2025-03-01', '2025-05-01', '2025-07-02', '2025-09-01', '2025-11-01'],
+    ],
+    [localDate(2025, 3, 30), localDate(2025, 4, 1), ['2025-03-30', '2025-03-31', '2025-04-01']],
+    [localDate(2025, 3, 30), localDate(2025, 3, 31), ['2025-03-30', '2025-03-31']],
+  ])('cuts range %# into runs of whole days', (from, to, cuts) => {
+    const runs = dayRuns(from, to);
+    expect([...runs.map(([a]) => formatIsoDate(a)), formatIsoDate(runs.at(-1)![1])]).toEqual(cuts);
+    // Each run starts where the one before ended, at local midnight.
+    runs.slice(1).forEach(([a], i) => expect(a).toEqual(runs[i][1]));
+    runs.forEach(([a]) => expect(a.getHours()).toBe(0));
   });
 });
 

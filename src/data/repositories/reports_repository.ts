@@ -1,7 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../backend_client.ts';
 import {
+  addCalendarDays,
   addCalendarMonths,
+  calendarDaysBetween,
   dateOnly,
   formatIsoDate,
   formatUtcMoment,
@@ -11,7 +13,7 @@ import {
 import { Property } from '../models/property.ts';
 import { isRow, type Row } from '../models/row_reader.ts';
 import { InspectionKind } from '../models/service_type.ts';
-import { afterPageEnd, readAllByKey } from '../paged_read.ts';
+import { afterPageEnd, concurrentPages, readAllByKey, readPartsInOrder } from '../paged_read.ts';
 import { ReportVisitRow } from '../models/report_visit_row.ts';
 
 const propertyEmbed =
@@ -26,6 +28,18 @@ export function defaultIntervalMonths(kind: InspectionKind): number {
   if (kind === InspectionKind.electrical) return 24;
   if (kind === InspectionKind.energyCertificate) return 120;
   return 12;
+}
+
+/**
+ * The range cut into a few runs of whole days, read side by side: each run is read page after
+ * page from where the one before ended, so a long range would otherwise wait for every page in turn.
+ */
+export function dayRuns(from: Date, to: Date, runs: number = concurrentPages): [Date, Date][] {
+  const days = calendarDaysBetween(from, to);
+  const n = Math.max(1, Math.min(runs, days));
+  const cut = (i: number) =>
+    i === 0 ? from : i === n ? to : addCalendarDays(from, Math.round((i * days) / n));
+  return Array.from({ length: n }, (_, i) => [cut(i), cut(i + 1)]);
 }
 
 export interface ReportRowsQuery {
@@ -55,10 +69,16 @@ export class ReportsRepository {
   }: ReportRowsQuery): Promise<ReportVisitRow[]> {
     const dbKinds = [...new Set([...kinds].map((k) => k.dbValue))];
     if (dbKinds.length === 0) return [];
-    const completed = await this.fetchCompletedVisits(from, dbKinds, to);
+    const runs = dayRuns(from, to);
+    const [completed, resigned] = await Promise.all([
+      readPartsInOrder(runs, ([a, b]) => this.fetchCompletedVisits(a, dbKinds, b)),
+      includeResigned
+        ? readPartsInOrder(runs, ([a, b]) => this.readResignedRows(a, dbKinds, b))
+        : [],
+    ]);
     if (!includeResigned) return completed;
-    const resigned = await this.fetchResignedInspections(from, dbKinds, to);
-    return [...completed, ...resigned].sort(byDate);
+    // One row per device over the whole range, whichever run its cycles came in.
+    return [...completed, ...resignedRowsOf(resigned)].sort(byDate);
   }
 
   private async fetchCompletedVisits(
@@ -81,12 +101,8 @@ export class ReportsRepository {
     return rows.map(completedRowOf);
   }
 
-  private async fetchResignedInspections(
-    from: Date,
-    kinds: string[],
-    to: Date,
-  ): Promise<ReportVisitRow[]> {
-    const rows = await readAllByKey((count, after) => {
+  private readResignedRows(from: Date, kinds: string[], to: Date): Promise<Row[]> {
+    return readAllByKey((count, after) => {
       let q = this.client
         .from('inspections')
         .select(resignedInspectionColumns, { count })
@@ -99,7 +115,6 @@ export class ReportsRepository {
         .order('resigned_at', { ascending: true, nullsFirst: false })
         .order('id', { ascending: true, nullsFirst: false });
     }, 'resigned_at');
-    return resignedRowsOf(rows);
   }
 }
 
