@@ -130,8 +130,8 @@ describe('planImport', () => {
   const lines = [
     // the same phone under another name, at the known address, with a new trade
     ['J. Kowalski', '', '500100100', 'Długa', '5', 'Kraków', 'Elektryka', '', '1.2.2024', '', ''],
-    // the same name and address with the known cycle
-    ['jan  kowalski', '', '', 'DŁUGA', '5', 'Kraków', 'Gaz', '', '1.2.2024', '', ''],
+    // the same name and address (the number in the street column) with the known cycle
+    ['jan  kowalski', '', '', 'DŁUGA 5', '', 'Kraków', 'Gaz', '', '1.2.2024', '', ''],
     // the same phone at a new address
     [
       'Jan Kowalski',

@@ -212,7 +212,9 @@ function placeKey(p: {
   city: string;
   label?: string;
 }): string {
-  return [p.street, p.houseNumber, p.apartmentNumber, p.city, p.label].map(fold).join('|');
+  // "Długa 5" in one column and "Długa", "5" in two are the same place.
+  const street = fold(`${p.street} ${p.houseNumber ?? ''}`);
+  return [street, fold(p.apartmentNumber), fold(p.city), fold(p.label)].join('|');
 }
 
 const cycleKey = (propertyId: string, kind: string, device: string | undefined) =>
