@@ -60,7 +60,11 @@ function buildLightTheme(): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: colors.background } },
+        styleOverrides: {
+          // Names, addresses and labels are typed by users: a long word breaks rather than
+          // pushing the buttons beside it off a phone's screen.
+          body: { backgroundColor: colors.background, overflowWrap: 'break-word' },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },

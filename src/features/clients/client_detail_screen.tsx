@@ -302,7 +302,11 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
       <Stack spacing={2} sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
         <Card variant="outlined" sx={{ borderRadius: 3, p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography variant="h5" component="h2" sx={{ flexGrow: 1, fontWeight: 700 }}>
+            <Typography
+              variant="h5"
+              component="h2"
+              sx={{ flexGrow: 1, minWidth: 0, fontWeight: 700 }}
+            >
               {c.displayName}
             </Typography>
             <Tooltip title="Edytuj dane klienta">

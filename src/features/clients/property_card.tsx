@@ -369,7 +369,9 @@ function KindBlock({
         >
           <TradeIcon trade={kind} fontSize="small" />
         </Box>
-        <Typography sx={{ color: accent, fontWeight: 700, flexGrow: 1 }}>{title}</Typography>
+        <Typography sx={{ color: accent, fontWeight: 700, flexGrow: 1, minWidth: 0 }}>
+          {title}
+        </Typography>
         {cycle?.resignedAt && (
           <Box
             component="span"

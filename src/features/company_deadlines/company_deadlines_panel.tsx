@@ -84,10 +84,10 @@ function CategoryHeading({
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
       <CategoryGlyph iconKey={category.iconKey} sx={{ color: category.accent }} />
-      <Typography component="h2" sx={{ fontWeight: 700 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, minWidth: 0 }}>
         {category.name}
       </Typography>
-      <Typography variant="body2" color="text.secondary">
+      <Typography variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
         {companyDeadlinesCountLabel(count)}
       </Typography>
     </Box>
@@ -235,7 +235,12 @@ export function CompanyDeadlinesPanel({
         <Typography variant="body2" color="text.secondary" sx={{ flexGrow: 1 }}>
           Badania pracowników, badania techniczne i OC aut, legalizacja mierników, uprawnienia.
         </Typography>
-        <Button startIcon={<TuneOutlined />} onClick={() => void openCategories()}>
+        {/* Kept whole: squeezed by the text beside it, its label ran out to the screen's edge. */}
+        <Button
+          startIcon={<TuneOutlined />}
+          onClick={() => void openCategories()}
+          sx={{ flexShrink: 0 }}
+        >
           Kategorie
         </Button>
       </Box>

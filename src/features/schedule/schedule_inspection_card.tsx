@@ -116,7 +116,7 @@ export const ScheduleInspectionCard = memo(function ScheduleInspectionCard({
         <ScheduleTypeRow label="Przegląd" color={accent} overdue={inspection.isOverdueAt(at)} />
         <div style={{ ...rowStyle, gap: 6, color: accent }}>
           <TradeIcon trade={inspection.kind} fontSize="small" />
-          <span style={{ fontWeight: 600 }}>
+          <span style={{ fontWeight: 600, minWidth: 0 }}>
             {inspection.kind.label}
             {device !== '' && (
               <span style={{ color: colors.onSurface, fontWeight: 400 }}>{` · ${device}`}</span>
