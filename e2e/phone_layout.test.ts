@@ -177,4 +177,50 @@ describe('the app on a 390-pixel phone', () => {
       await context.close();
     },
   );
+
+  it(
+    'registration: the notice leaves both buttons clear and goes under a resting pointer; a refused field shows below the title bar',
+    { timeout: 60_000 },
+    async () => {
+      const { context, page } = await newPage(stack.browser, phone);
+      await page.goto(`${stack.backend.url}/?register=1`);
+      const fullName = page.getByLabel('Imię i nazwisko');
+      await page.getByLabel('Email').fill('anna@example.com');
+      await page.getByLabel('Hasło').fill('Haslo-123');
+      await page.getByLabel('Nadawca SMS').fill('NOWAK');
+      const create = page.getByRole('button', { name: 'Utwórz konto' });
+      const signIn = page.getByRole('button', { name: 'Mam już konto' });
+      const toEnd = () =>
+        create.evaluate((el) => el.closest('[data-route-layer]')!.scrollTo(0, 1e6));
+
+      // No name, pressed at the end of the form: the field comes into view clear of the title bar.
+      await toEnd();
+      await create.click();
+      await page.getByText('Podaj imię i nazwisko').waitFor();
+      await expect.poll(() => fullName.evaluate((el) => el === document.activeElement)).toBe(true);
+      const bar = (await page.getByRole('banner').boundingBox())!;
+      await expect
+        .poll(async () => (await fullName.boundingBox())!.y)
+        .toBeGreaterThanOrEqual(bar.y + bar.height);
+
+      // No trade chosen: a notice, which covers neither button at the end of the form.
+      await fullName.fill('Anna Nowak');
+      await toEnd();
+      await create.click();
+      const notice = page
+        .getByRole('alert')
+        .filter({ hasText: 'Wybierz przynajmniej jedną usługę.' });
+      await notice.waitFor();
+      await page.waitForTimeout(400); // the notice's entry transition
+      const n = (await notice.boundingBox())!;
+      for (const button of [create, signIn]) {
+        const b = (await button.boundingBox())!;
+        expect(b.y + b.height <= n.y || b.y >= n.y + n.height).toBe(true);
+      }
+      // A pointer resting on it does not keep it.
+      await notice.hover();
+      await notice.waitFor({ state: 'detached', timeout: 8000 });
+      await context.close();
+    },
+  );
 });

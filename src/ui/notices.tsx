@@ -13,6 +13,12 @@ export type ShowNotice = (text: string, durationMs?: number) => void;
 
 const defaultDurationMs = 4000;
 
+/**
+ * Room to leave under the last control of a screen, so that scrolled to its end the control sits
+ * above a notice of up to three lines.
+ */
+export const noticeClearance = 104;
+
 interface Notice {
   key: number;
   text: string;
@@ -40,6 +46,14 @@ export function NoticeHost({ children }: { children: ReactNode }) {
 
   const hide = useCallback(() => setOpen(false), []);
 
+  // Our own timer rather than the notice's: that one stops while a pointer rests on the notice,
+  // and after a tap on a phone the pointer stays there until the next tap elsewhere.
+  useEffect(() => {
+    if (!open || notice === null) return;
+    const timer = setTimeout(() => setOpen(false), notice.durationMs);
+    return () => clearTimeout(timer);
+  }, [open, notice]);
+
   useEffect(() => {
     rootShowNotice = show;
     rootHideNotice = hide;
@@ -58,7 +72,6 @@ export function NoticeHost({ children }: { children: ReactNode }) {
         key={notice?.key}
         open={open && notice !== null}
         message={notice?.text}
-        autoHideDuration={notice?.durationMs}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}

@@ -25,7 +25,11 @@ export function useFieldRefs<K extends string>(): {
 
   const focusFirst = useCallback((order: readonly K[], refused: Partial<Record<K, unknown>>) => {
     const first = order.find((f) => refused[f] !== undefined);
-    if (first !== undefined) elements.current.get(first)?.focus();
+    const el = first === undefined ? undefined : elements.current.get(first);
+    if (!el) return;
+    // A plain focus scrolls the field only to the edge, under the title bar.
+    el.focus({ preventScroll: true });
+    el.scrollIntoView?.({ block: 'center' });
   }, []);
 
   return { ref, focusFirst };

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { noticeClearance } from '../../ui/notices.tsx';
 
 /** The narrow centred column of the sign-in flow; full width on a phone. */
 export function AuthColumn({ children }: { children: ReactNode }) {
@@ -12,7 +13,9 @@ export function AuthColumn({ children }: { children: ReactNode }) {
         maxWidth: 460,
         mx: 'auto',
         px: { xs: 2.5, sm: 3 },
-        py: { xs: 3, sm: 5 },
+        pt: { xs: 3, sm: 5 },
+        // Failures show as notices at the bottom: the buttons must not end up under them.
+        pb: `${noticeClearance}px`,
         display: 'flex',
         flexDirection: 'column',
         gap: 2,
