@@ -124,6 +124,18 @@ export async function startEmbeddedPostgres(
       'fsync=on',
       '-c',
       'timezone=UTC',
+      // Tables a bulk write just filled read several times slower until they are analysed: the
+      // daemon looks every 15 s (not every minute) and analyses after 5 % of a table changed.
+      '-c',
+      'autovacuum=on',
+      '-c',
+      'track_counts=on',
+      '-c',
+      'autovacuum_naptime=15s',
+      '-c',
+      'autovacuum_analyze_threshold=50',
+      '-c',
+      'autovacuum_analyze_scale_factor=0.05',
     ],
     onLog: log,
   });

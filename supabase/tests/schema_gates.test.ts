@@ -120,6 +120,7 @@ describe('schema-wide gates', () => {
         'import_clients_batch',
         'is_app_admin',
         'referral_code_exists',
+        'refresh_table_statistics',
       ].sort(),
     );
   });
