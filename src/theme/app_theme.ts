@@ -34,6 +34,9 @@ export const colors = {
   onErrorContainer: '#410002',
 } as const;
 
+/** Corner radii of the component styles, in pixels. */
+export const radii = { card: 14, chip: 10, field: 12, button: 12, notice: 12 } as const;
+
 /** Accent colours of the six trades, by position (the same for both enumerations). */
 const tradeColorList = ['#1565C0', '#00897B', '#6D4C41', '#EF6C00', '#5E35B1', '#2E7D32'];
 
@@ -95,7 +98,7 @@ function buildLightTheme(): Theme {
         styleOverrides: {
           root: {
             backgroundColor: colors.surface,
-            borderRadius: 14,
+            borderRadius: radii.card,
             border: `1px solid ${colors.outline}`,
           },
         },
@@ -105,7 +108,7 @@ function buildLightTheme(): Theme {
           root: {
             backgroundColor: colors.surface,
             border: `1px solid ${colors.outline}`,
-            borderRadius: 10,
+            borderRadius: radii.chip,
             color: colors.onSurface,
           },
         },
@@ -115,7 +118,7 @@ function buildLightTheme(): Theme {
         styleOverrides: {
           root: {
             backgroundColor: colors.surface,
-            borderRadius: 12,
+            borderRadius: radii.field,
             border: `1px solid ${colors.outline}`,
             '&:hover': { backgroundColor: colors.surface },
             '&.Mui-focused': {
@@ -133,6 +136,13 @@ function buildLightTheme(): Theme {
           },
         },
       },
+      // `color="text.secondary"` is how screens ask for muted text; Typography itself knows
+      // only `textSecondary` and would leave such text in the full text colour.
+      MuiTypography: {
+        variants: [
+          { props: { color: 'text.secondary' }, style: { color: colors.onSurfaceVariant } },
+        ],
+      },
       MuiTextField: { defaultProps: { variant: 'filled', fullWidth: true } },
       MuiInputLabel: {
         styleOverrides: {
@@ -145,7 +155,7 @@ function buildLightTheme(): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { borderRadius: 12 },
+          root: { borderRadius: radii.button },
           contained: {
             width: '100%',
             minHeight: 48,
@@ -189,7 +199,7 @@ function buildLightTheme(): Theme {
           root: {
             backgroundColor: colors.secondary,
             color: colors.onSecondary,
-            borderRadius: 12,
+            borderRadius: radii.notice,
           },
           action: { color: colors.primaryContainer },
         },

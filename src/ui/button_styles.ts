@@ -22,14 +22,32 @@ export const inlineOutlinedErrorButton = {
   borderColor: alpha(colors.error, 0.4),
 } as const;
 
-/** A choice chip that shows when it is the chosen one. */
+const chosenChip = {
+  bgcolor: alpha(colors.primary, 0.28),
+  borderColor: colors.outline,
+  fontWeight: 600,
+  '&:hover, &.MuiChip-clickable:hover, &.Mui-focusVisible': {
+    bgcolor: alpha(colors.primary, 0.38),
+  },
+} as const;
+
+/** A choice chip that shows when it is the chosen one (the theme's chip is always white). */
 export function chipLook(selected: boolean) {
-  return selected
-    ? {
-        bgcolor: alpha(colors.primary, 0.35),
-        borderColor: colors.tertiary,
-        fontWeight: 600,
-        '&:hover': { bgcolor: alpha(colors.primary, 0.45) },
-      }
-    : {};
+  return selected ? chosenChip : {};
 }
+
+/**
+ * A text button in the primary colour. That yellow is unreadable as text on white, so it marks
+ * the glyph and the label keeps the text colour.
+ */
+export const primaryTextButton = {
+  color: colors.onSurface,
+  '& .MuiButton-startIcon': { color: colors.primary },
+} as const;
+
+/** A filled button in the quieter container colours, for actions beside a screen's main one. */
+export const tonalButton = {
+  bgcolor: colors.secondaryContainer,
+  color: colors.onSecondaryContainer,
+  '&:hover': { bgcolor: '#D7D3CD' },
+} as const;

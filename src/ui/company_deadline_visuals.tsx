@@ -1,6 +1,5 @@
 import type { ComponentType } from 'react';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { alpha } from '@mui/material/styles';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
 import SpeedOutlined from '@mui/icons-material/SpeedOutlined';
@@ -13,7 +12,7 @@ import {
   CompanyCategoryIcons,
   type CompanyCategoryIconKey,
 } from '../data/models/company_deadline.ts';
-import { colors } from '../theme/app_theme.ts';
+import { chipLook } from './button_styles.ts';
 
 const glyphs: Record<CompanyCategoryIconKey, ComponentType<SvgIconProps>> = {
   people: PeopleOutlined,
@@ -35,14 +34,5 @@ export function CategoryGlyph({
   return <Glyph {...props} />;
 }
 
-const selectedChip = {
-  bgcolor: alpha(colors.primary, 0.3),
-  borderColor: colors.primary,
-  fontWeight: 600,
-  '&:hover, &.MuiChip-clickable:hover, &.Mui-focusVisible': { bgcolor: alpha(colors.primary, 0.4) },
-} as const;
-
-/** The look of a choice chip; the theme's chip is always white, so selection needs its own. */
-export function choiceChipSx(selected: boolean) {
-  return selected ? selectedChip : undefined;
-}
+/** The look of a choice chip; the same as every chosen chip's. */
+export const choiceChipSx = chipLook;

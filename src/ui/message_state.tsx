@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Refresh from '@mui/icons-material/Refresh';
+import { tonalButton } from './button_styles.ts';
 
 /** A list's place when there is nothing to show: why, and a retry when a read failed. */
 export function MessageState({
@@ -28,9 +29,8 @@ export function MessageState({
       {onRetry && (
         <Button
           variant="contained"
-          color="secondary"
           startIcon={<Refresh />}
-          sx={{ mt: 2 }}
+          sx={{ ...tonalButton, mt: 2 }}
           onClick={onRetry}
         >
           Spróbuj ponownie

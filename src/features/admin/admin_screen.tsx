@@ -21,6 +21,7 @@ import Search from '@mui/icons-material/Search';
 import { formatPlDate } from '../../data/calendar.ts';
 import { SmsPackageTier, summarizePackageTiers } from '../../data/models/sms_package_tier.ts';
 import { colors } from '../../theme/app_theme.ts';
+import { tonalButton } from '../../ui/button_styles.ts';
 import { RouteDialog, useNavigator, useRoute, useScrollTarget } from '../../ui/app_navigation.tsx';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { useNotice } from '../../ui/notices.tsx';
@@ -193,7 +194,7 @@ const UserCard = memo(function UserCard({
       component="article"
       aria-label={account.displayName}
       data-admin-account
-      sx={{ bgcolor: colors.surfaceContainerHighest, borderRadius: 3 }}
+      sx={{ bgcolor: colors.surfaceContainerHighest }}
     >
       <ButtonBase
         onClick={() => onToggle(account.id)}
@@ -227,10 +228,9 @@ const UserCard = memo(function UserCard({
           {account.email?.trim() && (
             <Button
               variant="contained"
-              color="secondary"
               disabled={grantBusy}
               onClick={() => onGrant(account)}
-              sx={{ mt: 1.5, width: 'auto' }}
+              sx={{ ...tonalButton, mt: 1.5, width: 'auto' }}
             >
               Doładuj pakiet
             </Button>
@@ -295,7 +295,7 @@ export function GrantPackageDialog({ name, email }: { name: string; email: strin
                 gap: 1.5,
                 py: 1,
                 px: 1,
-                borderRadius: 2,
+                borderRadius: '12px',
               }}
             >
               {t === tier ? <RadioButtonChecked color="primary" /> : <RadioButtonUnchecked />}

@@ -300,7 +300,7 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
     const count = profile.properties.length;
     body = (
       <Stack spacing={2} sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
-        <Card variant="outlined" sx={{ borderRadius: 3, p: 2 }}>
+        <Card variant="outlined" sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography
               variant="h5"

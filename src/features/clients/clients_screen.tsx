@@ -8,7 +8,7 @@ import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import OutlinedInput from '@mui/material/OutlinedInput';
+import FilledInput from '@mui/material/FilledInput';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -174,7 +174,8 @@ export function ClientsScreen() {
     >
       <Box sx={{ maxWidth: 900, mx: 'auto', px: 2, pt: 2 }}>
         <PullIndicator {...pull} />
-        <OutlinedInput
+        <FilledInput
+          hiddenLabel
           fullWidth
           value={search}
           onChange={(e) => setSearch(e.target.value)}
@@ -185,7 +186,6 @@ export function ClientsScreen() {
               <Search />
             </InputAdornment>
           }
-          sx={{ bgcolor: 'background.paper' }}
         />
         <FormControlLabel
           control={
@@ -258,7 +258,7 @@ const ClientRow = memo(function ClientRow({
     <NotificationsOffOutlined sx={{ color: colors.outlineVariant }} />
   );
   return (
-    <Card variant="outlined" sx={{ borderRadius: 2 }}>
+    <Card variant="outlined">
       <CardActionArea
         onClick={() => onOpen(c.id)}
         sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}

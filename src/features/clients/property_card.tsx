@@ -20,7 +20,11 @@ import type { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
 import { colors, tradeColor } from '../../theme/app_theme.ts';
 import { TradeIcon } from '../../ui/trade_icons.tsx';
-import { inlineOutlinedErrorButton } from '../../ui/button_styles.ts';
+import {
+  inlineOutlinedErrorButton,
+  primaryTextButton,
+  tonalButton,
+} from '../../ui/button_styles.ts';
 import { formatIntervalMonths, formatPlDate, sameCalendarDay } from '../../data/calendar.ts';
 
 export interface PropertyCardActions {
@@ -144,14 +148,14 @@ export function PropertyCard({
       variant="outlined"
       component="section"
       aria-label={property.objectTitle}
-      sx={{ borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
         <Box
           sx={{
             width: 40,
             height: 40,
-            borderRadius: 2,
+            borderRadius: '8px',
             flexShrink: 0,
             display: 'grid',
             placeItems: 'center',
@@ -211,10 +215,9 @@ export function PropertyCard({
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           <Button
             variant="contained"
-            color="secondary"
             startIcon={<PlaylistAddCheck />}
             onClick={() => actions.addOrPerform(undefined, true)}
-            sx={{ flex: '1 1 auto', width: 'auto' }}
+            sx={{ ...tonalButton, flex: '1 1 auto', width: 'auto' }}
           >
             Wykonaj przegląd
           </Button>
@@ -229,9 +232,9 @@ export function PropertyCard({
       ) : (
         <Button
           variant="contained"
-          color="secondary"
           startIcon={<Add />}
           onClick={() => actions.addOrPerform(undefined, false)}
+          sx={tonalButton}
         >
           Dodaj przegląd
         </Button>
@@ -299,7 +302,13 @@ function KindBlock({
   const buttons: ReactNode[] = [];
   if (onEdit)
     buttons.push(
-      <Button key="edit" size="small" startIcon={<EditOutlined />} onClick={onEdit}>
+      <Button
+        key="edit"
+        size="small"
+        startIcon={<EditOutlined />}
+        onClick={onEdit}
+        sx={primaryTextButton}
+      >
         Edytuj
       </Button>,
     );
@@ -346,7 +355,7 @@ function KindBlock({
       role="group"
       aria-label={title}
       sx={{
-        borderRadius: 2,
+        borderRadius: '8px',
         bgcolor: alpha(accent, 0.06),
         borderLeft: `4px solid ${accent}`,
         p: 1.5,
@@ -360,7 +369,7 @@ function KindBlock({
           sx={{
             width: 32,
             height: 32,
-            borderRadius: 1.5,
+            borderRadius: '8px',
             display: 'grid',
             placeItems: 'center',
             bgcolor: alpha(accent, 0.15),
@@ -378,7 +387,7 @@ function KindBlock({
             sx={{
               px: 1,
               py: 0.25,
-              borderRadius: 1,
+              borderRadius: '6px',
               fontSize: 12,
               fontWeight: 600,
               color: colors.error,
@@ -389,7 +398,7 @@ function KindBlock({
           </Box>
         )}
       </Box>
-      <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 1.5, p: 1.5, display: 'flex', gap: 1.5 }}>
+      <Box sx={{ bgcolor: colors.surface, borderRadius: '6px', p: 1.5, display: 'flex', gap: 1.5 }}>
         <EventAvailableOutlined sx={{ color: completed ? accent : 'text.disabled' }} />
         <Box>
           <Typography variant="caption" color="text.secondary">
@@ -454,7 +463,7 @@ function HistoryRow({
         gap: 1,
         border: 1,
         borderColor: 'divider',
-        borderRadius: 1,
+        borderRadius: '6px',
         bgcolor: '#FFFFFF',
         px: 1,
         py: 0.5,

@@ -248,7 +248,7 @@ export function CompanyDeadlineFormScreen({
               textAlign: 'left',
               px: 1.5,
               py: 1,
-              borderRadius: 3,
+              borderRadius: '12px',
               bgcolor: colors.surface,
               border: `1px solid ${dueMissing ? colors.error : colors.outline}`,
             }}

@@ -43,7 +43,7 @@ function DeadlineTile({ deadline, onOpen }: { deadline: CompanyDeadline; onOpen:
             width: 40,
             height: 40,
             flexShrink: 0,
-            borderRadius: 2,
+            borderRadius: '8px',
             bgcolor: alpha(tint, 0.12),
             color: tint,
             display: 'flex',

@@ -1,6 +1,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import { colors, radii } from '../../theme/app_theme.ts';
 
 /** A read-only field showing a date; a tap asks for another one. */
 export function DateDisplayField({
@@ -25,8 +26,9 @@ export function DateDisplayField({
         gap: 1.5,
         px: 1.5,
         py: 1,
-        borderRadius: 1,
-        bgcolor: 'action.hover',
+        borderRadius: `${radii.field}px`,
+        bgcolor: colors.surface,
+        border: `1px solid ${colors.outline}`,
         textAlign: 'left',
         opacity: disabled ? 0.6 : 1,
       }}

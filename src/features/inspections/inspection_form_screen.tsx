@@ -43,6 +43,7 @@ import { showMeasurementDeleteChoiceDialog } from '../../ui/confirm_dialogs.tsx'
 import { PropertyHeading } from './property_heading.tsx';
 import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
 import { chipLook, errorTextButton } from '../../ui/button_styles.ts';
+import { colors, radii } from '../../theme/app_theme.ts';
 
 export type InspectionFormRepository = Pick<
   InspectionsRepository,
@@ -128,8 +129,9 @@ function FormDateField({
         sx={{
           display: 'flex',
           alignItems: 'center',
-          bgcolor: 'action.hover',
-          borderRadius: 1,
+          bgcolor: colors.surface,
+          border: `1px solid ${colors.outline}`,
+          borderRadius: `${radii.field}px`,
           opacity: disabled ? 0.6 : 1,
         }}
       >

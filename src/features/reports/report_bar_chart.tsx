@@ -66,7 +66,7 @@ function ReportTooltip() {
           sx={{
             bgcolor: alpha(colors.secondary, 0.92),
             color: '#FFFFFF',
-            borderRadius: 1,
+            borderRadius: '8px',
             px: 1,
             py: 0.5,
             maxWidth: 120,

@@ -9,6 +9,7 @@ import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import { formatPlDate } from '../../data/calendar.ts';
 import type { InspectionKind } from '../../data/models/service_type.ts';
 import { colors, tradeColor } from '../../theme/app_theme.ts';
+import { tonalButton } from '../../ui/button_styles.ts';
 import { downloadCsvFile } from '../../ui/csv_download.ts';
 import { CentredProgress } from '../../ui/message_state.tsx';
 import { useNotice } from '../../ui/notices.tsx';
@@ -34,7 +35,7 @@ function StatChip({ label, value, color }: { label: string; value: number; color
       aria-label={label}
       sx={{
         bgcolor: colors.surfaceContainerHighest,
-        borderRadius: 2,
+        borderRadius: '12px',
         px: 1.5,
         py: 1,
         minWidth: 88,
@@ -128,7 +129,7 @@ function statusLine(r: ReportVisitRow): string {
 const RowCard = memo(function RowCard({ row }: { row: ReportVisitRow }) {
   const note = row.resignationNote?.trim();
   return (
-    <Card variant="outlined" sx={{ borderRadius: 2, px: 2, py: 1.5 }}>
+    <Card variant="outlined" sx={{ px: 2, py: 1.5 }}>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
         <Typography sx={{ fontWeight: 600, flexGrow: 1, minWidth: 0 }}>{row.clientName}</Typography>
         {row.status === 'resigned' && (
@@ -188,10 +189,9 @@ export function ReportResultScreen({ report }: { report: GeneratedReport }) {
         <SummaryStrip report={report} />
         <Button
           variant="contained"
-          color="secondary"
           startIcon={<DownloadOutlined />}
           onClick={exportCsv}
-          sx={{ mt: 2 }}
+          sx={{ ...tonalButton, mt: 2 }}
         >
           Pobierz CSV
         </Button>

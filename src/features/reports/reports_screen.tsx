@@ -21,6 +21,7 @@ import { SectionScaffold } from '../../ui/section_scaffold.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
 import { useRepositories } from '../../ui/repositories_context.tsx';
 import { choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
+import { tonalButton } from '../../ui/button_styles.ts';
 import { failureText } from '../../ui/failure_text.ts';
 import { GeneratedReport, ReportPeriod, rangeLabelOf } from './report_period.ts';
 import { ReportResultScreen } from './report_result_screen.tsx';
@@ -127,9 +128,8 @@ export function ReportsScreen() {
         </Typography>
         <Button
           variant="contained"
-          color="secondary"
           startIcon={<Refresh />}
-          sx={{ mt: 2 }}
+          sx={{ ...tonalButton, mt: 2 }}
           onClick={() => void loadProfile()}
         >
           Odśwież

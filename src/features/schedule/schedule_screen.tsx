@@ -108,7 +108,7 @@ function LoadBanner({ message, onRetry }: { message: string; onRetry: () => void
         gap: 1,
         px: 1.5,
         py: 0.75,
-        borderRadius: 2,
+        borderRadius: '12px',
         bgcolor: alpha(colors.error, 0.08),
         color: colors.error,
       }}

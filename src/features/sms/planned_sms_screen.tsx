@@ -51,7 +51,7 @@ function PlannedCard({ item }: { item: PlannedItem }) {
   const i = item.inspection;
   const device = i.deviceLabel !== undefined && i.deviceLabel !== '' ? ` · ${i.deviceLabel}` : '';
   return (
-    <Card variant="outlined" role="listitem" sx={{ p: 1.5, borderRadius: 3 }}>
+    <Card variant="outlined" role="listitem" sx={{ p: 1.5 }}>
       <Typography sx={{ fontWeight: 700 }}>{item.clientName}</Typography>
       <Typography variant="body2" color="text.secondary">
         {`${i.kind.label}${device} · termin przeglądu ${formatPlDate(item.dueDay)}`}
@@ -111,7 +111,7 @@ export function PlannedSmsScreen() {
     const now = localToday();
     body = (
       <Stack spacing={1.5} sx={{ pb: 3 }}>
-        <Card variant="outlined" sx={{ p: 1.5, borderRadius: 3, bgcolor: 'background.default' }}>
+        <Card variant="outlined" sx={{ p: 1.5, bgcolor: 'background.default' }}>
           <Typography variant="body2">{remindersLine(value.profile)}</Typography>
         </Card>
         {value.items.length === 0 ? (

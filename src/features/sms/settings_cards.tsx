@@ -28,7 +28,7 @@ export function ErrorBox({ children }: { children: ReactNode }) {
       role="note"
       sx={{
         p: 1.5,
-        borderRadius: 3,
+        borderRadius: '12px',
         backgroundColor: colors.errorContainer,
         color: colors.onErrorContainer,
       }}

@@ -51,7 +51,7 @@ export function SmsLowBalanceBanner({
         gap: 1.5,
         px: 2,
         py: 1.5,
-        borderRadius: 3,
+        borderRadius: '12px',
         backgroundColor: colors.errorContainer,
         color: colors.onErrorContainer,
       }}

@@ -14,7 +14,7 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import OutlinedInput from '@mui/material/OutlinedInput';
+import FilledInput from '@mui/material/FilledInput';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -59,7 +59,7 @@ import { showSmsPlaceholdersHelp } from './sms_placeholders_help.tsx';
 
 const errorBox = {
   p: 1.5,
-  borderRadius: 2,
+  borderRadius: '12px',
   bgcolor: colors.errorContainer,
   color: colors.onErrorContainer,
 } as const;
@@ -463,7 +463,8 @@ const RecipientPicker = memo(function RecipientPicker({
 
   return (
     <>
-      <OutlinedInput
+      <FilledInput
+        hiddenLabel
         fullWidth
         value={search}
         onChange={(e) => setSearch(e.target.value)}
@@ -474,7 +475,6 @@ const RecipientPicker = memo(function RecipientPicker({
             <Search />
           </InputAdornment>
         }
-        sx={{ bgcolor: 'background.paper' }}
       />
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Button size="small" onClick={selectAllVisible} disabled={sending}>

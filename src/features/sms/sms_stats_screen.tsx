@@ -27,7 +27,7 @@ interface StatsData {
 
 function StatCard({ value, detail }: { value: string; detail: string }) {
   return (
-    <Card variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
+    <Card variant="outlined" sx={{ p: 2 }}>
       <Typography variant="body2" color="text.secondary">
         Wiadomości / SMS
       </Typography>
@@ -47,7 +47,7 @@ function OriginBadge({ origin }: { origin: SmsOrigin }) {
       sx={{
         px: 1,
         py: 0.25,
-        borderRadius: 2,
+        borderRadius: '8px',
         fontSize: 12,
         fontWeight: 700,
         whiteSpace: 'nowrap',
@@ -66,7 +66,7 @@ function HistoryCard({ message: m }: { message: SmsMessage }) {
   const phone = m.phone !== undefined ? ` · ${m.phone}` : '';
   const error = m.errorMessage !== undefined ? `\n${m.errorMessage}` : '';
   return (
-    <Card variant="outlined" role="listitem" sx={{ p: 1.5, borderRadius: 3 }}>
+    <Card variant="outlined" role="listitem" sx={{ p: 1.5 }}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
