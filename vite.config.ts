@@ -1,12 +1,55 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // In development the app asks the local backend for its settings; everything else goes to the
 // backend address those settings name (the backend allows cross-origin calls).
 const backend = process.env.KAVLORA_BACKEND_URL || 'http://127.0.0.1:54321';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // main.tsx registers the worker itself. A new version waits until no page of the old one is
+      // open, so a page never loses what it was showing (or typing) to an update.
+      injectRegister: null,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Kavlora — przeglądy okresowe',
+        short_name: 'Kavlora',
+        description: 'Klienci, terminy przeglądów i przypomnienia SMS dla firm serwisowych.',
+        lang: 'pl',
+        id: '/app/',
+        start_url: '/app/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: '#FFFFFF',
+        background_color: '#F3F5F4',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // Only the built shell is kept: data always comes from the backend, never from a cache.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // The app's own pages; the backend's (a confirmation link into /auth/v1) go to the network.
+        navigateFallbackAllowlist: [/^\/$/, /^\/app(\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // The first visit's page is looked after at once, so it works offline from then on.
+        clientsClaim: true,
+      },
+    }),
+  ],
   base: '/',
   build: {
     outDir: 'dist',

@@ -6,16 +6,28 @@ import { createBackendClient, setBackendClient } from './data/backend_client.ts'
 import { sessionWatchFetch } from './data/session_watch_fetch.ts';
 import { AuthService } from './data/repositories/auth_service.ts';
 import { quietAuthFetch } from './features/auth/quiet_auth_fetch.ts';
+import { registerSW } from 'virtual:pwa-register';
 import { preloadHomeRoute } from './app/home_route.tsx';
 
-function showStartFailure(root: HTMLElement): void {
+function showStartFailure(root: HTMLElement, offline: boolean): void {
   root.innerHTML = '';
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
   box.style.cssText =
     'font-family:Roboto,Arial,sans-serif;color:#2C2622;max-width:420px;margin:64px auto;padding:0 24px;text-align:center';
-  box.textContent =
-    'Nie udało się połączyć z serwerem Kavlora. Odśwież stronę, aby spróbować ponownie.';
+  if (offline) {
+    const title = document.createElement('h1');
+    title.style.cssText = 'font-size:20px;margin:0 0 12px';
+    title.textContent = 'Brak połączenia z internetem';
+    const text = document.createElement('p');
+    text.textContent = 'Kavlora uruchomi się sama, gdy połączenie wróci.';
+    box.append(title, text);
+    // Only the shell is kept on the device: the data waits for the network.
+    window.addEventListener('online', () => window.location.reload(), { once: true });
+  } else {
+    box.textContent =
+      'Nie udało się połączyć z serwerem Kavlora. Odśwież stronę, aby spróbować ponownie.';
+  }
   root.appendChild(box);
 }
 
@@ -42,8 +54,11 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
   } catch {
-    showStartFailure(rootElement);
+    showStartFailure(rootElement, !navigator.onLine);
   }
 }
 
 void main();
+// The built shell is kept by a service worker, so the app opens (and says it is offline) without
+// a network. Registration failing only means no offline shell.
+registerSW({ immediate: true });

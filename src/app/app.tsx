@@ -6,6 +6,7 @@ import { createRepositories, type Repositories } from '../data/repositories/repo
 import { AppTheme } from '../theme/app_theme.ts';
 import { Navigator, NavigatorHost } from '../ui/app_navigation.tsx';
 import { hideNotice, NoticeHost, showNotice } from '../ui/notices.tsx';
+import { OfflineBanner } from '../ui/offline_banner.tsx';
 import { RepositoriesProvider } from '../ui/repositories_context.tsx';
 import { ScreenLinksProvider } from '../ui/screen_links.tsx';
 import { SectionMenuProvider, type OpenSectionMenu } from '../ui/section_scaffold.tsx';
@@ -102,6 +103,7 @@ export function KavloraApp({
             </SectionMenuProvider>
           </ScreenLinksProvider>
         </RepositoriesProvider>
+        <OfflineBanner />
       </NoticeHost>
     </ThemeProvider>
   );
