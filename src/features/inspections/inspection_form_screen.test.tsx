@@ -6,7 +6,6 @@ import { Inspection, type InspectionFields } from '../../data/models/inspection.
 import { Property } from '../../data/models/property.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
 import {
-  addCalendarDays,
   addCalendarMonths,
   formatIsoDate,
   formatPlDate,
@@ -15,12 +14,7 @@ import {
 } from '../../data/calendar.ts';
 import { profileAnswering } from '../../testing/fake_profile.ts';
 import { openTestScreen } from '../../testing/test_host.tsx';
-import {
-  dueChangeSmsWarning,
-  InspectionFormScreen,
-  parseInterval,
-  type InspectionFormRepository,
-} from './inspection_form_screen.tsx';
+import { InspectionFormScreen, type InspectionFormRepository } from './inspection_form_screen.tsx';
 
 afterEach(cleanup);
 
@@ -85,37 +79,6 @@ async function open(props: Partial<Parameters<typeof InspectionFormScreen>[0]>) 
   await flush();
   return { calls, result };
 }
-
-describe('dueChangeSmsWarning', () => {
-  const now = localDate(2026, 3, 1);
-  it.each([
-    [
-      'a sending day already passed',
-      addCalendarDays(now, 3),
-      undefined,
-      'Przy obecnych ustawieniach (7 dni przed terminem) dzień wysyłki SMS (25 lut 2026) już minął — automatyczne przypomnienie się nie wyśle. SMS idzie tylko do aktywnych klientów.',
-    ],
-    [
-      'a sending day ahead',
-      addCalendarDays(now, 30),
-      undefined,
-      `Przy obecnych ustawieniach kolejny SMS wyśle się ${formatPlDate(addCalendarDays(now, 23))}, jeżeli klient jest aktywnym klientem.`,
-    ],
-    ['an unchanged due date', localDate(2026, 9, 1), localDate(2026, 9, 1), undefined],
-  ])('%s', (_case, due, previous, text) => {
-    expect(dueChangeSmsWarning(due, previous, false, 7, now)).toBe(text);
-  });
-});
-
-it.each([
-  ['12', 12],
-  [' 24 ', 24],
-  ['0', undefined],
-  ['', undefined],
-  ['1.5', undefined],
-])('reads the interval %j as %j', (text, months) => {
-  expect(parseInterval(text)).toBe(months);
-});
 
 it('records a performance of the latest active cycle of the trade', async () => {
   const march = cycle({

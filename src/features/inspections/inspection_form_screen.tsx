@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type FormEvent } from 'react';
+import { useEffect, useReducer, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -21,20 +21,10 @@ import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { useBusyAction } from '../../ui/use_busy_action.ts';
 import { focusFirstInvalid } from '../../ui/focus_first_invalid.ts';
-import {
-  addCalendarDays,
-  addCalendarMonths,
-  compareCalendarDays,
-  dateOnly,
-  formatIntervalMonths,
-  formatPlDate,
-  localDate,
-  sameCalendarDay,
-  today,
-} from '../../data/calendar.ts';
+import { formatIntervalMonths, formatPlDate, localDate, today } from '../../data/calendar.ts';
 import { Inspection, MeasurementDeleteChoice } from '../../data/models/inspection.ts';
 import type { Property } from '../../data/models/property.ts';
-import { InspectionKind } from '../../data/models/service_type.ts';
+import type { InspectionKind } from '../../data/models/service_type.ts';
 import { failureText } from '../../ui/failure_text.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
 import type { InspectionsRepository } from '../../data/repositories/inspections_repository.ts';
@@ -44,51 +34,28 @@ import { PropertyHeading } from './property_heading.tsx';
 import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
 import { chipLook, errorTextButton } from '../../ui/button_styles.ts';
 import { colors, radii } from '../../theme/app_theme.ts';
+import { fieldBinder } from '../../ui/form_fields.ts';
+import {
+  activeCycle as activeCycleOf,
+  dueIsCalculated as dueIsCalculatedOf,
+  formTitle,
+  initialInspectionFormState,
+  inspectionFormReducer,
+  intervalError as intervalErrorOf,
+  isCompleting as isCompletingOf,
+  kindCycles as kindCyclesOf,
+  parseInterval,
+  saveFailurePrefix,
+  savePlan,
+  showsDevices,
+  suggestedDue,
+  type TextField,
+} from './inspection_form_state.ts';
 
 export type InspectionFormRepository = Pick<
   InspectionsRepository,
   'create' | 'update' | 'recordCompletion' | 'deleteLastMeasurement' | 'deleteCycle'
 >;
-
-const defaultIntervals = new Map<InspectionKind, number>([
-  [InspectionKind.electrical, 24],
-  [InspectionKind.airConditioning, 12],
-  [InspectionKind.chimneySweep, 12],
-  [InspectionKind.heatPump, 12],
-  [InspectionKind.gas, 12],
-  [InspectionKind.energyCertificate, 120],
-]);
-
-export function defaultInterval(kind: InspectionKind): number {
-  return defaultIntervals.get(kind) ?? 12;
-}
-
-/** A whole number of months of at least 1, or none. */
-export function parseInterval(text: string): number | undefined {
-  const t = text.trim();
-  if (!/^\d+$/.test(t)) return undefined;
-  const n = Number.parseInt(t, 10);
-  return n >= 1 ? n : undefined;
-}
-
-/** What the user is told about the automatic SMS for a new due date, or none. */
-export function dueChangeSmsWarning(
-  due: Date,
-  previousDue: Date | undefined,
-  completing: boolean,
-  reminderDays: number,
-  now: Date = new Date(),
-): string | undefined {
-  if (previousDue && sameCalendarDay(previousDue, due) && !completing) return undefined;
-  const sendDay = addCalendarDays(dateOnly(due), -reminderDays);
-  if (compareCalendarDays(sendDay, now) < 0) {
-    return `Przy obecnych ustawieniach (${reminderDays} dni przed terminem) dzień wysyłki SMS (${formatPlDate(sendDay)}) już minął — automatyczne przypomnienie się nie wyśle. SMS idzie tylko do aktywnych klientów.`;
-  }
-  return `Przy obecnych ustawieniach kolejny SMS wyśle się ${formatPlDate(sendDay)}, jeżeli klient jest aktywnym klientem.`;
-}
-
-const byLabel = (a: InspectionKind, b: InspectionKind) =>
-  a.label < b.label ? -1 : a.label > b.label ? 1 : 0;
 
 function SmsWarningDialog({ text }: { text: string }) {
   const route = useRoute();
@@ -206,65 +173,12 @@ export function InspectionFormScreen({
   const { busy, run } = useBusyAction();
   const mounted = useMounted();
   const editing = inspection !== undefined;
-  const activeCycles = useMemo(() => cycles.filter((c) => c.resignedAt === undefined), [cycles]);
-  const cyclesOf = (kind: InspectionKind) => activeCycles.filter((c) => c.kind === kind);
-  /** The device's cycle the user picked (a key), a new device (null) or the trade's first. */
-  const cycleFor = (kind: InspectionKind, picked: string | null | undefined = undefined) => {
-    if (picked === null) return undefined;
-    const own = cyclesOf(kind);
-    return own.find((c) => c.cycleKey === picked) ?? own[0];
-  };
-
-  const selectableKinds = useMemo(() => {
-    if (completingOnly) return [...new Set(activeCycles.map((c) => c.kind))].sort(byLabel);
-    const kinds = [...accountTrades];
-    if (inspection && !kinds.includes(inspection.kind)) kinds.push(inspection.kind);
-    return [...new Set(kinds)].sort(byLabel);
-  }, [completingOnly, activeCycles, accountTrades, inspection]);
-
-  // The whole starting state at once, so the computed due date matches the starting texts.
-  const [start] = useState(() => {
-    if (inspection) {
-      return {
-        kind: inspection.kind,
-        dueOn: inspection.dueOn as Date | undefined,
-        previousDue: inspection.dueOn as Date | undefined,
-        performedOn: inspection.lastCompletedOn,
-        device: inspection.deviceLabel ?? '',
-        notes: inspection.notes ?? '',
-        interval: String(inspection.intervalMonths),
-      };
-    }
-    const kind =
-      initialKind && selectableKinds.includes(initialKind)
-        ? initialKind
-        : (selectableKinds[0] ?? InspectionKind.electrical);
-    const cycle = activeCycles.find((c) => c.kind === kind);
-    const interval = String(cycle ? cycle.intervalMonths : defaultInterval(kind));
-    const performedOn = cycle || completingOnly ? today() : undefined;
-    const parsed = parseInterval(interval);
-    return {
-      kind,
-      dueOn: performedOn && parsed ? addCalendarMonths(performedOn, parsed) : undefined,
-      previousDue: cycle?.dueOn,
-      performedOn,
-      device: cycle?.deviceLabel ?? '',
-      notes: cycle?.notes ?? '',
-      interval,
-    };
-  });
-
-  const [kind, setKind] = useState(start.kind);
-  const [picked, setPicked] = useState<string | null | undefined>(undefined);
-  const [dueOn, setDueOn] = useState(start.dueOn);
-  const [previousDue, setPreviousDue] = useState(start.previousDue);
-  const [performedOn, setPerformedOn] = useState(start.performedOn);
-  const [device, setDevice] = useState(start.device);
-  const [notes, setNotes] = useState(start.notes);
-  const [performanceNote, setPerformanceNote] = useState('');
-  const [interval, setIntervalText] = useState(start.interval);
-  const [intervalChecked, setIntervalChecked] = useState(false);
-  const [reminderDays, setReminderDays] = useState(7);
+  const [state, dispatch] = useReducer(
+    inspectionFormReducer,
+    { inspection, initialKind, cycles, accountTrades, completingOnly },
+    (setup) => initialInspectionFormState(setup, today()),
+  );
+  const { kind, dueOn, performedOn, interval, selectableKinds } = state;
 
   useEffect(() => {
     let alive = true;
@@ -272,8 +186,7 @@ export function InspectionFormScreen({
     // A failing read keeps the usual seven days; a late answer after closing is dropped.
     (async () => (await profile.fetchProfile()).smsReminderDays)().then(
       (days) => {
-        if (alive && typeof days === 'number' && Number.isFinite(days))
-          setReminderDays(Math.trunc(days));
+        if (alive && typeof days === 'number') dispatch({ type: 'reminderDays', days });
       },
       () => {},
     );
@@ -282,71 +195,19 @@ export function InspectionFormScreen({
     };
   }, [repositories.profile]);
 
-  const activeCycle = editing ? inspection : cycleFor(kind, picked);
-  const isCompleting = completingOnly ? true : editing ? false : activeCycle !== undefined;
-  const kindCycles = editing ? [] : cyclesOf(kind);
-  // Several devices of one trade must say which one is recorded; a new cycle may add another.
-  const showDevices = kindCycles.length >= 2 || (!completingOnly && kindCycles.length >= 1);
-  const completingLook = completingOnly || isCompleting;
+  const activeCycle = activeCycleOf(state);
+  const isCompleting = isCompletingOf(state);
+  const kindCycles = kindCyclesOf(state);
+  const showDevices = showsDevices(state);
   const parsedInterval = parseInterval(interval);
-  const suggestedDue = (performed: Date | undefined, months: number | undefined) =>
-    performed && months ? addCalendarMonths(performed, months) : undefined;
-  const suggested = suggestedDue(performedOn, parsedInterval);
-  const dueIsCalculated =
-    dueOn !== undefined && suggested !== undefined && sameCalendarDay(dueOn, suggested);
-
-  /** The due date follows performance and interval; a hand-picked one stays only until then. */
-  const syncDue = (performed: Date | undefined, intervalText: string) => {
-    const s = suggestedDue(performed, parseInterval(intervalText));
-    if (s) setDueOn(s);
-  };
-
-  const changeInterval = (text: string) => {
-    setIntervalText(text);
-    syncDue(performedOn, text);
-  };
-
-  const changeKind = (next: InspectionKind) => {
-    if (editing || next === kind) return;
-    const previousDefault = defaultInterval(kind);
-    const cycle = cycleFor(next);
-    let text = interval;
-    // Only an interval the user has not touched follows the trade.
-    if (parseInterval(interval) === previousDefault) {
-      text = String(cycle ? cycle.intervalMonths : defaultInterval(next));
-    }
-    setKind(next);
-    setPicked(undefined);
-    setIntervalText(text);
-    if (cycle?.deviceLabel) setDevice(cycle.deviceLabel);
-    setPreviousDue(cycle?.dueOn);
-    let performed = performedOn;
-    if (cycle || completingOnly) {
-      performed = today();
-      setPerformedOn(performed);
-    }
-    syncDue(performed, text);
-  };
-
-  const changeDevice = (next: string | null) => {
-    if (next === (activeCycle?.cycleKey ?? null)) return;
-    setPicked(next);
-    const cycle = cycleFor(kind, next);
-    if (!cycle) {
-      // A new device starts with its own label.
-      setDevice('');
-      setPreviousDue(undefined);
-      return;
-    }
-    const text = String(cycle.intervalMonths);
-    setIntervalText(text);
-    setDevice(cycle.deviceLabel ?? '');
-    setNotes(cycle.notes ?? '');
-    setPreviousDue(cycle.dueOn);
-    const performed = performedOn ?? today();
-    setPerformedOn(performed);
-    syncDue(performed, text);
-  };
+  const suggested = suggestedDue(state);
+  const dueIsCalculated = dueIsCalculatedOf(state);
+  const field = fieldBinder({
+    values: state,
+    change: (type: TextField, text: string) => dispatch({ type, text }),
+    errors: { interval: intervalErrorOf(state) },
+    disabled: busy,
+  });
 
   const pickLastCompleted = async () => {
     const picked = await showDatePicker(
@@ -355,10 +216,7 @@ export function InspectionFormScreen({
       localDate(1990, 1, 1),
       today(),
     );
-    if (!picked) return;
-    const d = dateOnly(picked);
-    setPerformedOn(d);
-    syncDue(d, interval);
+    if (picked) dispatch({ type: 'performedOn', date: picked });
   };
 
   const pickDueOn = async () => {
@@ -368,79 +226,39 @@ export function InspectionFormScreen({
       localDate(1990, 1, 1),
       localDate(2100, 1, 1),
     );
-    if (picked) setDueOn(dateOnly(picked));
+    if (picked) dispatch({ type: 'dueOn', date: picked });
   };
 
   const submit = async () => {
-    setIntervalChecked(true);
-    // A wrong interval is told under its field.
-    if (parsedInterval === undefined) return;
-    if (!editing && selectableKinds.length === 0) {
-      notice('Brak branż w ustawieniach — nie można dodać przeglądu.');
+    dispatch({ type: 'saveTried' });
+    const plan = savePlan(state);
+    if (!plan.ok) {
+      if (plan.notice) notice(plan.notice);
       return;
     }
-    const due = dueOn ?? suggested;
-    if (!due) {
-      notice('Wybierz datę kolejnego pomiaru.');
-      return;
-    }
-    if (
-      !isCompleting &&
-      !editing &&
-      kindCycles.some((c) => (c.deviceLabel?.trim() ?? '') === device.trim())
-    ) {
-      notice('Ten obiekt ma już taki przegląd — podaj inne urządzenie.');
-      return;
-    }
-    if (isCompleting && !performedOn) {
-      notice('Podaj datę wykonania przeglądu.');
-      return;
-    }
-    const warning = dueChangeSmsWarning(due, previousDue, completingLook, reminderDays);
-    if (warning) {
-      const ok = await nav.showDialog<boolean>(<SmsWarningDialog text={warning} />);
+    const { mode, input } = plan;
+    if (plan.smsWarning) {
+      const ok = await nav.showDialog<boolean>(<SmsWarningDialog text={plan.smsWarning} />);
       if (ok !== true || !mounted()) return;
     }
     await run(async (shown) => {
-      const mode = isCompleting ? 'completing' : editing ? 'editing' : 'new';
       try {
         if (mode === 'completing') {
           await repo.recordCompletion(
             activeCycle!,
-            performedOn!,
-            due,
-            parsedInterval,
-            performanceNote,
+            input.lastCompletedOn!,
+            input.dueOn,
+            input.intervalMonths,
+            state.performanceNote,
           );
         } else if (mode === 'new') {
-          await repo.create(property.id, {
-            kind,
-            dueOn: due,
-            lastCompletedOn: performedOn,
-            intervalMonths: parsedInterval,
-            deviceLabel: device,
-            notes,
-          });
+          await repo.create(property.id, input);
         } else {
-          await repo.update(inspection!.id, {
-            kind,
-            dueOn: due,
-            lastCompletedOn: performedOn,
-            intervalMonths: parsedInterval,
-            deviceLabel: device,
-            notes,
-          });
+          await repo.update(inspection!.id, input);
         }
         if (shown()) route.close(true);
       } catch (e) {
-        if (!shown()) return;
-        const prefix =
-          mode === 'completing'
-            ? 'Nie udało się zapisać wykonania.'
-            : mode === 'new'
-              ? 'Nie udało się dodać pomiaru.'
-              : 'Nie udało się zapisać pomiaru.';
-        notice(`${prefix} ${failureText(e)}`);
+        if (shown()) notice(`${saveFailurePrefix(mode)} ${failureText(e)}`);
       }
     });
   };
@@ -471,11 +289,7 @@ export function InspectionFormScreen({
     });
   };
 
-  const title = editing ? 'Edytuj pomiar' : completingLook ? 'Wykonaj przegląd' : 'Nowy pomiar';
-  const intervalError =
-    intervalChecked && parsedInterval === undefined
-      ? 'Podaj liczbę miesięcy większą od zera.'
-      : undefined;
+  const title = formTitle(state);
 
   return (
     <DetailScaffold title={title}>
@@ -497,7 +311,7 @@ export function InspectionFormScreen({
           />
           <Box>
             <Typography variant="caption" color="text.secondary" component="p" sx={{ mb: 1 }}>
-              {completingLook ? 'Przegląd' : 'Rodzaj przeglądu'}
+              {isCompleting ? 'Przegląd' : 'Rodzaj przeglądu'}
             </Typography>
             {selectableKinds.length === 0 ? (
               <Typography color="error">
@@ -516,7 +330,11 @@ export function InspectionFormScreen({
                     role="radio"
                     aria-checked={k === kind}
                     sx={chipLook(k === kind)}
-                    onClick={editing ? undefined : () => changeKind(k)}
+                    onClick={
+                      editing
+                        ? undefined
+                        : () => dispatch({ type: 'kind', kind: k, today: today() })
+                    }
                     disabled={editing && k !== kind}
                   />
                 ))}
@@ -540,7 +358,9 @@ export function InspectionFormScreen({
                     role="radio"
                     aria-checked={c === activeCycle}
                     sx={chipLook(c === activeCycle)}
-                    onClick={() => changeDevice(c.cycleKey)}
+                    onClick={() =>
+                      dispatch({ type: 'pickDevice', picked: c.cycleKey, today: today() })
+                    }
                   />
                 ))}
                 {!completingOnly && (
@@ -549,7 +369,7 @@ export function InspectionFormScreen({
                     role="radio"
                     aria-checked={activeCycle === undefined}
                     sx={chipLook(activeCycle === undefined)}
-                    onClick={() => changeDevice(null)}
+                    onClick={() => dispatch({ type: 'pickDevice', picked: null, today: today() })}
                   />
                 )}
               </Box>
@@ -565,16 +385,17 @@ export function InspectionFormScreen({
             value={performedOn}
             placeholder={isCompleting ? 'Wybierz datę wykonania' : 'Brak'}
             onTap={() => void pickLastCompleted()}
-            onClear={!isCompleting && performedOn ? () => setPerformedOn(undefined) : undefined}
+            onClear={
+              !isCompleting && performedOn
+                ? () => dispatch({ type: 'performedOn', date: undefined })
+                : undefined
+            }
             disabled={busy}
           />
           <FormTextField
             label="Czasookres (miesiące)"
-            value={interval}
-            onChange={(v) => changeInterval(v.replace(/\D/g, ''))}
-            error={intervalError}
+            {...field('interval')}
             helperText="Np. 12 (klima), 24 / 48 / 60 (pomiary elektryczne)"
-            disabled={busy}
             htmlInput={{ inputMode: 'numeric', pattern: '[0-9]*' }}
           />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
@@ -584,7 +405,7 @@ export function InspectionFormScreen({
                 label={formatIntervalMonths(m)}
                 sx={chipLook(parsedInterval === m)}
                 aria-pressed={parsedInterval === m}
-                onClick={() => changeInterval(String(m))}
+                onClick={() => dispatch({ type: 'interval', text: String(m) })}
                 disabled={busy}
               />
             ))}
@@ -600,8 +421,7 @@ export function InspectionFormScreen({
           {isCompleting ? (
             <FormTextField
               label="Notatka do tego wykonania"
-              value={performanceNote}
-              onChange={setPerformanceNote}
+              {...field('performanceNote')}
               helperText="Protokół PDF będzie można dodać do tego wpisu w historii."
               multiline
               minRows={2}
@@ -612,16 +432,14 @@ export function InspectionFormScreen({
             <>
               <FormTextField
                 label="Urządzenie (opcjonalnie)"
-                value={device}
-                onChange={setDevice}
+                {...field('device')}
                 helperText="np. klimatyzator salon"
                 disabled={busy}
                 htmlInput={{ autoCapitalize: 'sentences' }}
               />
               <FormTextField
                 label="Notatki (opcjonalnie)"
-                value={notes}
-                onChange={setNotes}
+                {...field('notes')}
                 multiline
                 minRows={2}
                 disabled={busy}
@@ -634,7 +452,7 @@ export function InspectionFormScreen({
               <CircularProgress size={20} color="inherit" aria-label="Zapisywanie" />
             ) : editing ? (
               'Zapisz zmiany'
-            ) : completingLook ? (
+            ) : isCompleting ? (
               'Zapisz przegląd'
             ) : (
               'Dodaj przegląd'
