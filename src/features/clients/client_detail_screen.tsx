@@ -15,7 +15,6 @@ import { DetailScaffold } from '../../ui/section_scaffold.tsx';
 import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { useLoad } from '../../ui/use_load.ts';
-import { formatPlDate } from '../../data/calendar.ts';
 import type { ClientProfile } from '../../data/models/client_profile.ts';
 import { Inspection, MeasurementDeleteChoice } from '../../data/models/inspection.ts';
 import type { InspectionVisit } from '../../data/models/inspection_visit.ts';
@@ -38,6 +37,20 @@ import type { ClientsLinks } from './clients_links.ts';
 import { AddPropertyScreen, EditClientScreen } from './client_forms.tsx';
 import { failureText } from '../../ui/failure_text.ts';
 import { PropertyCard } from './property_card.tsx';
+import {
+  afterPropertyDeleted,
+  afterPropertyForm,
+  clientCardLines,
+  deleteClientQuestion,
+  deletePropertyQuestion,
+  deleteVisitQuestion,
+  formCycles,
+  measurementDeleteFailure,
+  propertiesHeading,
+  resignationNotice,
+  resignationTrades,
+  type ClientFollowUp,
+} from './client_detail_rules.ts';
 import { CentredProgress } from '../../ui/message_state.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
 
@@ -90,11 +103,7 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
 
   const deleteClient = async () => {
     if (!profile) return;
-    const ok = await showDelayedDeleteDialog(
-      nav,
-      `Klient «${profile.contact.displayName}» oraz wszystkie jego obiekty (${profile.properties.length}), pomiary i historia zostaną usunięte bezpowrotnie.`,
-      'Usunąć klienta?',
-    );
+    const ok = await showDelayedDeleteDialog(nav, deleteClientQuestion(profile), 'Usunąć klienta?');
     if (!ok || !mounted()) return;
     try {
       await clientsRepo.deleteClient(contactId.current);
@@ -107,37 +116,31 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
   const openPropertyForm = async (property?: Property) => {
     if (!profile) return;
     const r = await nav.push(<AddPropertyScreen contact={profile.contact} property={property} />);
-    if (!mounted() || r === undefined) return;
-    if (r === 'gone') {
+    const next = afterPropertyForm(r);
+    if (mounted() && next) follow(next);
+  };
+
+  const follow = (next: ClientFollowUp) => {
+    if (next.close) {
       route.close(true);
       return;
     }
-    if (typeof r === 'string') contactId.current = r;
+    if (next.contactId !== undefined) contactId.current = next.contactId;
     void reload();
   };
 
   const deleteProperty = async (property: Property) => {
     if (!profile) return;
-    const tail =
-      profile.properties.length > 1
-        ? 'Klient i pozostałe obiekty zostaną.'
-        : 'To jedyny obiekt tego klienta — zniknie też z listy klientów.';
     const ok = await showDelayedDeleteDialog(
       nav,
-      `Obiekt «${property.objectTitle}» oraz wszystkie jego pomiary i historia zostaną usunięte bezpowrotnie. ${tail}`,
+      deletePropertyQuestion(profile, property),
       'Usunąć obiekt?',
     );
     if (!ok || !mounted()) return;
     try {
       const sibling = await clientsRepo.siblingContactId(contactId.current, property.id);
       await clientsRepo.deleteProperty(property.id);
-      if (!mounted()) return;
-      if (sibling === undefined) {
-        route.close(true);
-        return;
-      }
-      contactId.current = sibling;
-      void reload();
+      if (mounted()) follow(afterPropertyDeleted(sibling));
     } catch (e) {
       if (mounted()) notice(`Nie udało się usunąć obiektu. ${failureText(e)}`);
     }
@@ -171,9 +174,7 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
     opts: { initialKind?: InspectionKind; inspection?: Inspection; completingOnly?: boolean },
   ) => {
     const completingOnly = opts.completingOnly ?? false;
-    let rows = profile ? profile.inspectionsFor(property.id) : [];
-    if (completingOnly) rows = rows.filter((r) => r.resignedAt === undefined);
-    const cycles = Inspection.currentCycles(rows);
+    const cycles = formCycles(profile, property.id, completingOnly);
     let trades: InspectionKind[];
     try {
       trades = (await repositories.profile.fetchProfile()).industryKinds;
@@ -214,22 +215,15 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
       }
       if (mounted()) void reload();
     } catch (e) {
-      if (!mounted()) return;
-      notice(
-        choice === MeasurementDeleteChoice.lastOnly
-          ? `Nie udało się usunąć ostatniego pomiaru. ${failureText(e)}`
-          : `Nie udało się usunąć pomiaru. ${failureText(e)}`,
-      );
+      if (mounted()) notice(`${measurementDeleteFailure(choice)} ${failureText(e)}`);
     }
   };
 
   const resignInspection = async (inspection: Inspection) => {
     if (!profile || inspection.resignedAt) return;
-    const active = profile.activeIndustryKinds();
-    const trades = active.length > 0 ? active : [inspection.kind];
     const answer = await showResignationDialog(
       { navigator: nav, shown: mounted },
-      trades,
+      resignationTrades(profile, inspection),
       inspection.heading,
       inspection.kind,
     );
@@ -238,11 +232,7 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
       await inspectionsRepo.resignCycle(inspection);
       if (answer.markClientInactive) await clientsRepo.setClientActive(contactId.current, false);
       if (!mounted()) return;
-      notice(
-        answer.markClientInactive
-          ? 'Rezygnacja zapisana. Klient oznaczony jako nieaktywny.'
-          : 'Rezygnacja zapisana.',
-      );
+      notice(resignationNotice(answer.markClientInactive));
       void reload();
     } catch (e) {
       if (mounted()) notice(`Nie udało się zapisać rezygnacji. ${failureText(e)}`);
@@ -273,7 +263,7 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
     if (!visit.isPersisted) return;
     const ok = await showDelayedDeleteDialog(
       nav,
-      `Wpis z ${formatPlDate(visit.performedOn)} zostanie usunięty bezpowrotnie. Aktualny termin kolejnego pomiaru zostanie.`,
+      deleteVisitQuestion(visit.performedOn),
       'Usunąć wpis z historii?',
     );
     if (!ok || !mounted()) return;
@@ -296,7 +286,7 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
     );
   } else {
     const c = profile.contact;
-    const company = c.companyName?.trim() ?? '';
+    const lines = clientCardLines(c);
     const count = profile.properties.length;
     body = (
       <Stack spacing={2} sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
@@ -319,16 +309,14 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
               </IconButton>
             </Tooltip>
           </Box>
-          {c.phone && <Typography>{`Tel. ${c.phone}`}</Typography>}
-          {c.email && <Typography>{c.email}</Typography>}
-          {company !== '' && company !== c.displayName && <Typography>{c.companyName}</Typography>}
+          {lines.phone && <Typography>{lines.phone}</Typography>}
+          {lines.email && <Typography>{lines.email}</Typography>}
+          {lines.company && <Typography>{lines.company}</Typography>}
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
             <Box sx={{ flexGrow: 1 }}>
               <Typography id="client-active-title">Klient aktywny (SMS)</Typography>
               <Typography variant="body2" color="text.secondary">
-                {c.isActive
-                  ? 'Dostaje automatyczne przypomnienia SMS'
-                  : 'Nieaktywny — bez automatycznych SMS (faza testów)'}
+                {lines.activity}
               </Typography>
             </Box>
             <Switch
@@ -338,12 +326,12 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
             />
           </Box>
           <Typography variant="caption" color="text.secondary">
-            {c.gdprAccepted ? 'Zgoda RODO: tak' : 'Zgoda RODO: brak'}
+            {lines.consent}
           </Typography>
         </Card>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography variant="h6" component="h2" sx={{ flexGrow: 1 }}>
-            {count === 1 ? 'Obiekty' : `Obiekty (${count})`}
+            {propertiesHeading(count)}
           </Typography>
           <Button startIcon={<Add />} onClick={() => void openPropertyForm()}>
             Dodaj
