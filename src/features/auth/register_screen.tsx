@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ServiceType } from '../../data/models/service_type.ts';
 import { FormTextField } from '../../ui/form_text_field.tsx';
+import { fieldBinder } from '../../ui/form_fields.ts';
 import { useNotice } from '../../ui/notices.tsx';
 import { ServiceIndustryGrid } from '../../ui/service_industry_grid.tsx';
 import { TitleBar } from '../../ui/section_scaffold.tsx';
@@ -63,7 +64,13 @@ export function RegisterScreen({
   const { busy, run } = useBusyAction();
   const fields = useFieldRefs<Field>();
 
-  const set = (field: Field) => (value: string) => setValues((v) => ({ ...v, [field]: value }));
+  const field = fieldBinder({
+    values,
+    change: (f: Field, text: string) => setValues((v) => ({ ...v, [f]: text })),
+    errors,
+    disabled: busy,
+    refs: fields.ref,
+  });
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -109,70 +116,48 @@ export function RegisterScreen({
           <FormTextField
             label="Imię i nazwisko"
             name="name"
-            value={values.fullName}
-            onChange={set('fullName')}
-            error={errors.fullName}
-            disabled={busy}
+            {...field('fullName')}
             autoComplete="name"
-            inputRef={fields.ref('fullName')}
             htmlInput={{ autoCapitalize: 'words' }}
           />
           <FormTextField
             label="Firma (opcjonalnie)"
             name="organization"
-            value={values.company}
-            onChange={set('company')}
-            disabled={busy}
+            {...field('company')}
             autoComplete="organization"
-            inputRef={fields.ref('company')}
             htmlInput={{ autoCapitalize: 'sentences' }}
           />
           <FormTextField
             label="Email"
             type="email"
             name="email"
-            value={values.email}
-            onChange={set('email')}
-            error={errors.email}
-            disabled={busy}
+            {...field('email')}
             autoComplete="email"
             htmlInput={emailInputAttributes}
-            inputRef={fields.ref('email')}
           />
           <FormTextField
             label="Hasło"
             type="password"
             name="new-password"
-            value={values.password}
-            onChange={set('password')}
-            error={errors.password}
-            disabled={busy}
+            {...field('password')}
             autoComplete="new-password"
-            inputRef={fields.ref('password')}
           />
           <FormTextField
             label="Kod osoby polecającej (opcjonalnie)"
             name="referral"
             placeholder="ABCD-EFGH"
-            value={values.referral}
-            onChange={set('referral')}
-            error={errors.referral}
+            {...field('referral')}
             helperText="Jeśli ktoś polecił Ci Kavlora, wpisz jego kod. Po pierwszym pakiecie SMS dostaniesz 20 SMS-ów ekstra."
-            disabled={busy}
             autoComplete="off"
             htmlInput={{ autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false }}
-            inputRef={fields.ref('referral')}
           />
           <FormTextField
             label="Nadawca SMS"
             name="sms-sender"
             placeholder="np. TWOJAFIRMA"
-            value={values.sender}
-            onChange={set('sender')}
-            error={errors.sender}
+            {...field('sender')}
             helperText="Klienci zobaczą tę nazwę zamiast numeru telefonu przy wiadomościach SMS wysłanych z systemu. Max 11 znaków, bez polskich liter. Wymagane — nie będzie można zmienić po rejestracji."
             counter={`${values.sender.length}/${senderMaxLength}`}
-            disabled={busy}
             autoComplete="off"
             htmlInput={{
               maxLength: senderMaxLength,
@@ -180,7 +165,6 @@ export function RegisterScreen({
               autoCorrect: 'off',
               spellCheck: false,
             }}
-            inputRef={fields.ref('sender')}
           />
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, mt: 1 }}>
             Jakie branże Cię interesują?

@@ -6,6 +6,7 @@ import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
 import Box from '@mui/material/Box';
 import { FormTextField } from '../../ui/form_text_field.tsx';
+import { fieldBinder } from '../../ui/form_fields.ts';
 import {
   customPropertyType,
   isKnownPropertyType,
@@ -81,7 +82,12 @@ export function AddressFormFields({
   errors: AddressErrors;
   disabled?: boolean;
 }) {
-  const set = (key: keyof AddressTexts) => (value: string) => onChange({ ...texts, [key]: value });
+  const field = fieldBinder({
+    values: texts,
+    change: (key: keyof AddressTexts, text: string) => onChange({ ...texts, [key]: text }),
+    errors,
+    disabled,
+  });
   const own = usesOwnType(selectedType);
   const ownInput = useRef<HTMLInputElement>(null);
   const focusOwn = useRef(false);
@@ -121,60 +127,26 @@ export function AddressFormFields({
           label="Nazwa"
           placeholder="np. Stolarnia, Hala magazynowa"
           helperText="Wpisz własną nazwę typu obiektu."
-          value={texts.ownType}
-          onChange={set('ownType')}
-          error={errors.ownType}
-          disabled={disabled}
+          {...field('ownType')}
           inputRef={ownInput}
           htmlInput={sentences}
         />
       )}
-      <FormTextField
-        label="Ulica"
-        value={texts.street}
-        onChange={set('street')}
-        error={errors.street}
-        disabled={disabled}
-        htmlInput={words}
-      />
+      <FormTextField label="Ulica" {...field('street')} htmlInput={words} />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
-        <FormTextField
-          label="Nr domu"
-          value={texts.houseNumber}
-          onChange={set('houseNumber')}
-          disabled={disabled}
-        />
-        <FormTextField
-          label="Nr lokalu"
-          value={texts.apartmentNumber}
-          onChange={set('apartmentNumber')}
-          disabled={disabled}
-        />
+        <FormTextField label="Nr domu" {...field('houseNumber')} />
+        <FormTextField label="Nr lokalu" {...field('apartmentNumber')} />
       </Box>
       {/* Wide enough for the whole "Kod pocztowy" label on a phone. */}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(136px, 1fr) 2fr', gap: 2 }}>
-        <FormTextField
-          label="Kod pocztowy"
-          value={texts.postalCode}
-          onChange={set('postalCode')}
-          disabled={disabled}
-        />
-        <FormTextField
-          label="Miasto"
-          value={texts.city}
-          onChange={set('city')}
-          error={errors.city}
-          disabled={disabled}
-          htmlInput={words}
-        />
+        <FormTextField label="Kod pocztowy" {...field('postalCode')} />
+        <FormTextField label="Miasto" {...field('city')} htmlInput={words} />
       </Box>
       {!own && (
         <FormTextField
           label="Nazwa obiektu (opcjonalnie)"
           placeholder="np. Stolarnia, Sąd"
-          value={texts.objectName}
-          onChange={set('objectName')}
-          disabled={disabled}
+          {...field('objectName')}
           htmlInput={sentences}
         />
       )}

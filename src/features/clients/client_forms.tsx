@@ -8,6 +8,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { DetailScaffold } from '../../ui/section_scaffold.tsx';
 import { FormTextField } from '../../ui/form_text_field.tsx';
+import { fieldBinder } from '../../ui/form_fields.ts';
 import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { useBusyAction } from '../../ui/use_busy_action.ts';
@@ -126,45 +127,36 @@ function ContactFields({
     <K extends keyof ContactTexts>(key: K) =>
     (value: ContactTexts[K]) =>
       onChange({ ...texts, [key]: value });
+  const field = fieldBinder({
+    values: texts,
+    change: (key: Exclude<keyof ContactTexts, 'gdpr'>, text: string) => set(key)(text),
+    errors: { phone: phoneError },
+    disabled,
+  });
   return (
     <>
-      <FormTextField
-        label="Imię"
-        value={texts.firstName}
-        onChange={set('firstName')}
-        disabled={disabled}
-        htmlInput={{ autoCapitalize: 'words' }}
-      />
+      <FormTextField label="Imię" {...field('firstName')} htmlInput={{ autoCapitalize: 'words' }} />
       <FormTextField
         label="Nazwisko"
-        value={texts.lastName}
-        onChange={set('lastName')}
-        disabled={disabled}
+        {...field('lastName')}
         htmlInput={{ autoCapitalize: 'words' }}
       />
       <FormTextField
         label="Firma (opcjonalnie)"
-        value={texts.company}
-        onChange={set('company')}
-        disabled={disabled}
+        {...field('company')}
         htmlInput={{ autoCapitalize: 'sentences' }}
       />
       <FormTextField
         label="Telefon"
         type="tel"
-        value={texts.phone}
-        onChange={(v) => set('phone')(phoneFieldText(v))}
-        error={phoneError}
+        {...field('phone', phoneFieldText)}
         helperText="Polski numer komórkowy, np. 500100100 lub +48…"
-        disabled={disabled}
         htmlInput={{ inputMode: 'tel', maxLength: 16 }}
       />
       <FormTextField
         label="Email"
         type="email"
-        value={texts.email}
-        onChange={set('email')}
-        disabled={disabled}
+        {...field('email')}
         htmlInput={{
           autoCorrect: 'off',
           autoCapitalize: 'none',

@@ -15,6 +15,7 @@ import type { CompanyDeadline } from '../../data/models/company_deadline.ts';
 import { colors } from '../../theme/app_theme.ts';
 import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
 import { FormTextField } from '../../ui/form_text_field.tsx';
+import { fieldBinder } from '../../ui/form_fields.ts';
 import {
   addCalendarDays,
   compareCalendarDays,
@@ -71,7 +72,7 @@ export function CompanyDeadlineFormScreen({
   const savingRef = useRef(false);
 
   const [state, dispatch] = useReducer(deadlineFormReducer, deadline, initialDeadlineFormState);
-  const { title, kind, notes, preset, customDays, dueOn, dueMissing, errors } = state;
+  const { preset, dueOn, dueMissing, errors } = state;
   const { categories, loadError, loading, saving, selectedId } = state;
 
   const loadCategories = useCallback(async () => {
@@ -97,6 +98,13 @@ export function CompanyDeadlineFormScreen({
   const category = categories?.find((c) => c.id === selectedId);
   const remindDays = remindDaysOf(state);
   const noCategories = categories !== undefined && categories.length === 0;
+  const field = fieldBinder({
+    values: state,
+    change: (type: 'title' | 'kind' | 'notes' | 'customDays', text: string) =>
+      dispatch({ type, text }),
+    errors: { title: errors.title, customDays: errors.days },
+    disabled: saving,
+  });
 
   const onPickDueOn = async () => {
     if (savingRef.current) return;
@@ -222,18 +230,13 @@ export function CompanyDeadlineFormScreen({
         )}
         <FormTextField
           label="Rodzaj"
-          value={kind}
-          onChange={(text) => dispatch({ type: 'kind', text })}
-          disabled={saving}
+          {...field('kind')}
           helperText="np. badania okresowe, OC, legalizacja"
           htmlInput={{ maxLength: 80, autoCapitalize: 'sentences' }}
         />
         <FormTextField
           label="Nazwa"
-          value={title}
-          onChange={(text) => dispatch({ type: 'title', text })}
-          disabled={saving}
-          error={errors.title}
+          {...field('title')}
           helperText={category?.subjectHint ?? 'Kogo albo czego dotyczy'}
           htmlInput={{ maxLength: 120, autoCapitalize: 'sentences' }}
         />
@@ -301,10 +304,7 @@ export function CompanyDeadlineFormScreen({
         {preset === undefined && (
           <FormTextField
             label="Dni przed datą końca"
-            value={customDays}
-            onChange={(text) => dispatch({ type: 'customDays', text })}
-            disabled={saving}
-            error={errors.days}
+            {...field('customDays')}
             helperText="0 = dopiero w dniu końca, maksymalnie 3650"
             htmlInput={{ inputMode: 'numeric', pattern: '[0-9]*', maxLength: 6 }}
           />
@@ -316,9 +316,7 @@ export function CompanyDeadlineFormScreen({
         )}
         <FormTextField
           label="Notatka (opcjonalnie)"
-          value={notes}
-          onChange={(text) => dispatch({ type: 'notes', text })}
-          disabled={saving}
+          {...field('notes')}
           multiline
           minRows={2}
           htmlInput={{ maxLength: 2000, autoCapitalize: 'sentences' }}
