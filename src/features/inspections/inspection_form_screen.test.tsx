@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Inspection, type InspectionFields } from '../../data/models/inspection.ts';
 import { Property } from '../../data/models/property.ts';
@@ -249,5 +249,48 @@ describe('a trade with several devices', () => {
         expect.objectContaining({ kind: InspectionKind.heatPump, deviceLabel: 'C' }),
       ],
     ]);
+  });
+});
+
+describe('legal intervals under the interval field', () => {
+  const presetOf = (text: string) => {
+    const item = screen.getByText(text).closest('li') as HTMLElement;
+    return within(item).getByRole('button');
+  };
+
+  it.each([
+    ['Elektryka', 'Prawo budowlane, art. 62 ust. 1 pkt 2', '5 lat', '60'],
+    ['Gaz', 'Prawo budowlane, art. 62 ust. 1 pkt 1 lit. c', '1 rok', '12'],
+  ])('for %s shows the basis and fills the field', async (trade, basis, label, months) => {
+    await open({});
+    fireEvent.click(screen.getByRole('radio', { name: trade }));
+    const chip = presetOf(basis);
+    expect(chip.textContent).toBe(label);
+    fireEvent.click(chip);
+    expect(intervalText()).toBe(months);
+    expect(chip.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('follows the chosen trade and moves a computed due date like a typed interval', async () => {
+    const { calls, result } = await open({
+      cycles: [cycle({ kind: InspectionKind.chimneySweep })],
+      accountTrades: [InspectionKind.chimneySweep, InspectionKind.gas],
+      initialKind: InspectionKind.chimneySweep,
+    });
+    const basis = (text: string) => screen.queryByText(text, { exact: false });
+    expect(basis('Prawo budowlane')).toBeNull();
+    fireEvent.click(
+      presetOf('Czyszczenie przewodów dymowych i spalinowych palenisk na paliwo stałe'),
+    );
+    expect(intervalText()).toBe('3');
+    const due = addCalendarMonths(today(), 3);
+    expect(
+      screen.getByRole('button', { name: `Kolejny pomiar: ${formatPlDate(due)}` }),
+    ).toBeTruthy();
+    press('Zapisz przegląd');
+    await flush();
+    press('Zapisz');
+    expect(await result).toBe(true);
+    expect(calls).toEqual([expect.arrayContaining(['recordCompletion', formatIsoDate(due), 3])]);
   });
 });

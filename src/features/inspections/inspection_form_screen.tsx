@@ -31,6 +31,7 @@ import type { InspectionsRepository } from '../../data/repositories/inspections_
 import { useRepositories } from '../../ui/repositories_context.tsx';
 import { showMeasurementDeleteChoiceDialog } from '../../ui/confirm_dialogs.tsx';
 import { PropertyHeading } from './property_heading.tsx';
+import { LegalIntervalChips } from './legal_interval_chips.tsx';
 import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
 import { chipLook, errorTextButton } from '../../ui/button_styles.ts';
 import { colors, radii } from '../../theme/app_theme.ts';
@@ -410,6 +411,12 @@ export function InspectionFormScreen({
               />
             ))}
           </Box>
+          <LegalIntervalChips
+            kind={kind}
+            months={parsedInterval}
+            onPick={(m) => dispatch({ type: 'interval', text: String(m) })}
+            disabled={busy}
+          />
           <FormDateField
             label="Kolejny pomiar"
             value={dueOn}
