@@ -78,6 +78,9 @@ export async function run(cluster: BenchCluster): Promise<void> {
     const t1 = performance.now();
     const result = await runImport(plan.entries, (batch) => repo.writeBatch(batch));
     const writeMs = performance.now() - t1;
+    const t3 = performance.now();
+    const analysed = await repo.refreshStatistics();
+    const analyseMs = performance.now() - t3;
     if (result.status !== 'done' || result.written.cycles !== ROWS) {
       throw new Error(`import wrote ${JSON.stringify(result.written)}`);
     }
@@ -117,6 +120,7 @@ export async function run(cluster: BenchCluster): Promise<void> {
         `written ${JSON.stringify(result.written)}`,
     );
     console.log(`preview (read, map, match): ${fmtMs(previewMs)}`);
+    console.log(`tables analysed after the write: ${analysed}, in ${fmtMs(analyseMs)}`);
     console.log(
       `write in batches: ${fmtMs(writeMs)}; preview + write ${fmtMs(previewMs + writeMs)} ` +
         `(goal ${GOAL_MS / 1000} s) ${previewMs + writeMs <= GOAL_MS ? 'ok' : 'OVER GOAL'}`,

@@ -90,6 +90,12 @@ describe('ImportRepository against the backend', () => {
     ]);
   });
 
+  it('has the tables of a bulk write analysed once', async () => {
+    await repo.writeBatch(Array.from({ length: 80 }, (_, i) => newClient(`Masowa ${i}`, [gas])));
+    expect(await repo.refreshStatistics()).toBeGreaterThan(0);
+    expect(await repo.refreshStatistics()).toBe(0);
+  });
+
   it.each<[string, (other: string) => ImportEntry]>([
     [
       'a phone not in the stored form',

@@ -150,6 +150,15 @@ export class ImportRepository {
     };
   }
 
+  /**
+   * Has the backend analyse the tables a bulk write changed enough, so the next reads are
+   * planned on the new rows; the backend decides which (and whether) any need it.
+   */
+  async refreshStatistics(): Promise<number> {
+    const n = unwrap(await this.client.rpc('refresh_table_statistics'));
+    return typeof n === 'number' ? n : 0;
+  }
+
   /** Writes one batch in one transaction: all of it, or nothing. */
   async writeBatch(entries: readonly ImportEntry[]): Promise<ImportBatchResult> {
     if (entries.length > importBatchLimit) {

@@ -5,6 +5,8 @@ import type { Cell } from './client_import_values.ts';
 export const maxImportBytes = 10 * 1024 * 1024;
 export const maxImportRows = 20_000;
 
+export const tooLargeMessage = 'Plik jest większy niż 10 MB. Podziel go na mniejsze części.';
+
 export type TextEncoding = 'utf-8' | 'windows-1250';
 export type EncodingChoice = 'auto' | TextEncoding;
 
@@ -137,7 +139,7 @@ export async function readImportFile(
 ): Promise<ImportTable> {
   if (source.bytes.length === 0) throw new ImportFileError('Plik jest pusty.');
   if (source.bytes.length > maxImportBytes) {
-    throw new ImportFileError('Plik jest większy niż 10 MB. Podziel go na mniejsze części.');
+    throw new ImportFileError(tooLargeMessage);
   }
   const kind = fileKind(source);
   let table: ImportTable;

@@ -21,10 +21,13 @@ const known = new Property({
 
 function fakeImports(base: ImportBase, failAtBatch?: number) {
   const batches: ImportEntry[][] = [];
+  const refreshed: number[] = [];
   return {
     batches,
+    refreshed,
     repo: {
       fetchBase: async () => base,
+      refreshStatistics: async () => refreshed.push(batches.length),
       writeBatch: async (batch: readonly ImportEntry[]) => {
         if (batches.length === failAtBatch) throw new Error('Brak połączenia.');
         batches.push([...batch]);
@@ -48,7 +51,7 @@ const count = (label: string) =>
     ?.textContent;
 
 it('previews counts and problems, then writes and says what was written', async () => {
-  const { batches, repo } = fakeImports({ properties: [known], cycles: [] });
+  const { batches, refreshed, repo } = fakeImports({ properties: [known], cycles: [] });
   const { result } = await openTestScreen<boolean>(<ClientImportScreen />, {
     repositories: { imports: repo },
   });
@@ -77,6 +80,8 @@ it('previews counts and problems, then writes and says what was written', async 
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Importuj' })));
   await screen.findByText(/Zapisano: obiekty 1, przeglądy 1, .*\(wiersze 2 z 2\)/);
   expect(batches.flat().map((e) => e.propertyId ?? e.contact?.lastName)).toEqual(['p1', 'Nowak']);
+  // The tables are analysed once, after the last batch.
+  expect(refreshed).toEqual([1]);
   fireEvent.click(screen.getByRole('button', { name: 'Gotowe' }));
   expect(await result).toBe(true);
 });

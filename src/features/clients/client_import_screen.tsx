@@ -39,7 +39,9 @@ import {
   type ImportField,
 } from './client_import_columns.ts';
 import {
+  maxImportBytes,
   readImportFile,
+  tooLargeMessage,
   type EncodingChoice,
   type ImportSource,
   type ImportTable,
@@ -55,7 +57,10 @@ import {
 import { runImport, type ImportRunResult } from './client_import_run.ts';
 import { cellText } from './client_import_values.ts';
 
-export type ClientImportRepository = Pick<ImportRepository, 'fetchBase' | 'writeBatch'>;
+export type ClientImportRepository = Pick<
+  ImportRepository,
+  'fetchBase' | 'writeBatch' | 'refreshStatistics'
+>;
 
 const previewRows = 10;
 const listedProblems = 200;
@@ -154,6 +159,13 @@ export function ClientImportScreen() {
     const file = e.target.files?.[0];
     e.target.value = '';
     if (file === undefined) return;
+    if (file.size > maxImportBytes) {
+      // Refused before a byte is read, however large the file.
+      setSource(undefined);
+      setTable(undefined);
+      setReadError(tooLargeMessage);
+      return;
+    }
     const bytes = new Uint8Array(await file.arrayBuffer());
     if (!mounted()) return;
     // What an earlier import wrote counts as existing for the next file.
@@ -175,6 +187,8 @@ export function ClientImportScreen() {
         if (mounted()) setProgress({ done, total });
       },
     });
+    // Fresh rows read slowly until analysed; a refusal here leaves the import as it is.
+    if (r.writtenLines > 0) await repo.refreshStatistics().catch(() => 0);
     if (mounted()) setResult(r);
   };
 
