@@ -244,7 +244,11 @@ describe.each(viewports)('Settings on a %s', (_name, viewport) => {
     await page.getByRole('button', { name: 'Kopiuj kod' }).click();
     await notice(page, 'Skopiowano kod polecenia.').waitFor();
     expect(await clipboard()).toBe(shown);
-    await page.getByRole('button', { name: 'Kopiuj link' }).click();
+    // The calendar card has a "Kopiuj link" of its own.
+    await page
+      .getByRole('region', { name: 'Kod polecenia' })
+      .getByRole('button', { name: 'Kopiuj link' })
+      .click();
     await notice(page, 'Skopiowano link do rejestracji.').waitFor();
     expect(await clipboard()).toBe(`${stack.backend.url}/app/?register=1&ref=${shown}`);
 

@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 let shared: SupabaseClient | undefined;
+const addresses = new WeakMap<SupabaseClient, string>();
 
 /** Installs the one backend client of the run (done once at start-up). */
 export function setBackendClient(client: SupabaseClient): void {
@@ -29,5 +30,11 @@ export function createBackendClient(url: string, key: string, fetch: typeof glob
     global: { fetch },
   });
   (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  addresses.set(client, url.replace(/\/+$/, ''));
   return client;
+}
+
+/** The backend's address a client was made for, e.g. to build a link to one of its functions. */
+export function backendAddressOf(client: SupabaseClient): string | undefined {
+  return addresses.get(client);
 }

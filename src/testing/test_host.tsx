@@ -31,6 +31,7 @@ export function fakeRepositories(fakes: FakeRepositories = {}): Repositories {
   // Listed as a record so that a repository added to Repositories cannot be forgotten here.
   const names: Record<Exclude<keyof Repositories, 'auth'>, true> = {
     admin: true,
+    calendarFeed: true,
     clients: true,
     companyDeadlines: true,
     imports: true,

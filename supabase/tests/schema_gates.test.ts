@@ -116,6 +116,8 @@ describe('schema-wide gates', () => {
         'admin_delete_sms_lot',
         'admin_grant_sms_package_tier',
         'admin_list_users',
+        'calendar_feed_renew',
+        'calendar_feed_status',
         'get_my_sms_balance',
         'import_clients_batch',
         'is_app_admin',

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AdminRepository } from './admin_repository.ts';
 import type { AuthService } from './auth_service.ts';
+import { CalendarFeedRepository } from './calendar_feed_repository.ts';
 import { ClientsRepository } from './clients_repository.ts';
 import { CompanyDeadlinesRepository } from './company_deadlines_repository.ts';
 import { ImportRepository } from './import_repository.ts';
@@ -16,6 +17,7 @@ import { SmsRepository } from './sms_repository.ts';
 export interface Repositories {
   admin: AdminRepository;
   auth: AuthService;
+  calendarFeed: CalendarFeedRepository;
   clients: ClientsRepository;
   companyDeadlines: CompanyDeadlinesRepository;
   imports: ImportRepository;
@@ -30,6 +32,7 @@ export function createRepositories(auth: AuthService, client?: SupabaseClient): 
   return {
     admin: new AdminRepository(client),
     auth,
+    calendarFeed: new CalendarFeedRepository(client),
     clients: new ClientsRepository(client),
     companyDeadlines: new CompanyDeadlinesRepository(client),
     imports: new ImportRepository(client),

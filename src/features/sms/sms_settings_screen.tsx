@@ -26,6 +26,7 @@ import { failureText } from '../../ui/failure_text.ts';
 import { useRepositories } from '../../ui/repositories_context.tsx';
 import { showChangePasswordDialog } from './change_password_dialog.tsx';
 import { ServiceTemplateEditor } from './service_template_editor.tsx';
+import { CalendarFeedCard } from './calendar_feed_card.tsx';
 import {
   AccountCard,
   ErrorBox,
@@ -203,6 +204,8 @@ export function SmsSettingsScreen({ publicSiteUrl }: SmsSettingsScreenProps) {
             void copy(link, 'Skopiowano link do rejestracji.');
           }}
         />
+        <SectionHeading>Kalendarz</SectionHeading>
+        <CalendarFeedCard onCopy={(link) => void copy(link, 'Skopiowano link do kalendarza.')} />
         <SectionHeading>Twoje branże</SectionHeading>
         <Typography variant="body2" color="text.secondary">
           Zaznacz dziedziny, w których pracujesz, i kliknij «Zapisz ustawienia». Wpływa to na
