@@ -50,6 +50,7 @@ export type AppScreenLinks = ClientsLinks & ScheduleLinks;
 export const appScreenLinks: AppScreenLinks = {
   openClient: (nav, contactId) =>
     nav.push(clientScreen(contactId), 'screen', clientPath(contactId)),
+  clientPath,
   clientNotFound: showClientsListInstead,
   openCompanyDeadline: (nav, deadline) =>
     nav.push(<CompanyDeadlineFormScreen deadline={deadline} />),

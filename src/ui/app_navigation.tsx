@@ -39,12 +39,15 @@ export interface RouteHandle {
   /** Whether this is the home route, which cannot be closed. */
   readonly isHome: boolean;
   readonly id: number;
+  /** Gives this route another address, when the screen now shows another record. */
+  setPath(path: string): void;
 }
 
 const RouteContext = createContext<RouteHandle>({
   close: () => {},
   isHome: true,
   id: homeRouteId,
+  setPath: () => {},
 });
 
 const ScrollTargetContext = createContext<HTMLElement | undefined>(undefined);
@@ -246,7 +249,7 @@ export function NavigatorHost({
   });
 
   const homeHandle = useMemo<RouteHandle>(
-    () => ({ close: () => {}, isHome: true, id: homeRouteId }),
+    () => ({ close: () => {}, isHome: true, id: homeRouteId, setPath: () => {} }),
     [],
   );
 
@@ -286,6 +289,7 @@ function RouteView({
       close: (result?: unknown) => navigator.close(entry.id, result),
       isHome: false,
       id: entry.id,
+      setPath: (path: string) => navigator.setPath(entry.id, path),
     }),
     [navigator, entry.id],
   );

@@ -148,6 +148,18 @@ describe('addresses', () => {
     expect([nodes(nav), at()]).toEqual([['rebuilt /app/x'], '/app/x']);
   });
 
+  it('a route given another address takes its entry with it', async () => {
+    window.history.replaceState(null, '', '/app/');
+    const nav = attached();
+    void nav.push('client', 'screen', '/app/x/1');
+    const length = window.history.length;
+    nav.setPath(nav.routes[0].id, '/app/x/2');
+    expect([at(), window.history.length]).toEqual(['/app/x/2', length]);
+    await moved(() => window.history.back());
+    await moved(() => window.history.forward());
+    expect([nodes(nav), at()]).toEqual([['rebuilt /app/x/2'], '/app/x/2']);
+  });
+
   it('tells the route below when a rebuilt route closes, as its opener would have learnt', async () => {
     window.history.pushState(null, '', '/app/x/1');
     const nav = attached();

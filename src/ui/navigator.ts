@@ -91,6 +91,14 @@ export class Navigator {
     if (index >= 0) this.removeFrom(index, result);
   }
 
+  /** Gives an open route another address (its screen now shows something else). */
+  setPath(id: number, path: string | undefined): void {
+    const index = this.entries.findIndex((e) => e.id === id);
+    if (index < 0 || this.entries[index].path === path) return;
+    this.entries = this.entries.map((e, i) => (i === index ? { ...e, path } : e));
+    this.changed();
+  }
+
   /** Removes every route above the home route. */
   popToFirst(): void {
     if (this.entries.length > 0) this.removeFrom(0, undefined);
@@ -272,6 +280,12 @@ class HistorySync {
       }, 1000);
       this.win.history.go(shared - this.here.depth);
       return;
+    }
+    const paths = this.stack.paths();
+    if (this.here.paths.some((p, i) => p !== paths[i])) {
+      // A route below or at this entry took another address: the entry follows it.
+      const state = this.stateFor(this.here.depth);
+      this.replaceHere(state, this.urlFor(state.paths));
     }
     for (let depth = this.here.depth + 1; depth <= wanted; depth++) {
       const state = this.stateFor(depth);

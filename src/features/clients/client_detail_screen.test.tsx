@@ -52,7 +52,7 @@ const flush = () => act(async () => {});
 
 async function open(load: (id: string) => Promise<ClientProfile>, sibling?: string) {
   const f = fakes(load, sibling);
-  const { result } = await openTestScreen(<ClientDetailScreen contactId="c1" />, {
+  const { nav, result } = await openTestScreen(<ClientDetailScreen contactId="c1" />, {
     repositories: {
       clients: f.clients,
       inspections: f.inspections,
@@ -60,7 +60,7 @@ async function open(load: (id: string) => Promise<ClientProfile>, sibling?: stri
     },
   });
   await flush();
-  return { ...f, result };
+  return { ...f, nav, result };
 }
 
 it('shows progress, then a failed first load in place of the content', async () => {
@@ -118,7 +118,7 @@ it.each([
 ])('deletes a property: %s', async (_case, sibling, closedWith) => {
   vi.useFakeTimers();
   const two = [prop('p1', 'Długa'), prop('p2', 'Polna')];
-  const { calls, result } = await open(
+  const { calls, nav, result } = await open(
     async (id) => new ClientProfile(contact({ id }), id === 'c1' ? two : [two[1]], [], []),
     sibling,
   );
@@ -134,6 +134,8 @@ it.each([
   expect(calls).toContainEqual(['deleteProperty', 'p1']);
   if (sibling) {
     expect(calls.at(-1)).toEqual(['fetch', 'c2']);
+    // A reload must find the client under the row that is left.
+    expect(nav.routes[0].path).toBe('/app/klienci/c2');
     expect(closed).toBe('open');
     expect(screen.getByRole('heading', { name: 'Obiekty' })).toBeTruthy();
   } else {

@@ -86,6 +86,12 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
 
   const name = profile?.contact.displayName;
 
+  // The client lives on under another of its contact rows: the address names that one now.
+  const showContact = (id: string) => {
+    contactId.current = id;
+    route.setPath(links.clientPath(id));
+  };
+
   // Nothing to show under this id (a stale or made-up address): the list says so instead.
   const missing = !profile && failure?.error instanceof ClientNotFoundError;
   const leftMissing = useRef(false);
@@ -125,7 +131,7 @@ export function ClientDetailScreen({ contactId: initialContactId }: { contactId:
       route.close(true);
       return;
     }
-    if (next.contactId !== undefined) contactId.current = next.contactId;
+    if (next.contactId !== undefined) showContact(next.contactId);
     void reload();
   };
 

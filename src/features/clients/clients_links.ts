@@ -24,6 +24,8 @@ export interface VisitFormRequest {
 export interface ClientsLinks {
   /** Opens a client's screen (at its own address); settles when it closes. */
   openClient(nav: Navigator, contactId: string): Promise<unknown>;
+  /** The address of a client's screen. */
+  clientPath(contactId: string): string;
   /** Leaves a client screen whose client is not there (deleted, not the user's). */
   clientNotFound(nav: Navigator): void;
   /** Settles with what the form closed with (true after a save). */
