@@ -1,13 +1,15 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KavloraApp } from './app/app.tsx';
 import { loadAppConfig } from './app/app_config.ts';
 import { createBackendClient, setBackendClient } from './data/backend_client.ts';
 import { sessionWatchFetch } from './data/session_watch_fetch.ts';
 import { AuthService } from './data/repositories/auth_service.ts';
+import { createRepositories } from './data/repositories/repositories.ts';
 import { quietAuthFetch } from './features/auth/quiet_auth_fetch.ts';
 import { registerSW } from 'virtual:pwa-register';
 import { preloadHomeRoute } from './app/home_route.tsx';
+import { preloadSignIn } from './app/auth_gate.tsx';
 
 function showStartFailure(root: HTMLElement, offline: boolean): void {
   root.innerHTML = '';
@@ -46,12 +48,18 @@ async function main(): Promise<void> {
     setBackendClient(client);
     const auth = await AuthService.create(client);
     endGoneSession = () => auth.endGoneSession();
-    if (auth.loggedIn.value) preloadHomeRoute();
+    const repositories = createRepositories(auth);
+    if (auth.loggedIn.value) preloadHomeRoute(repositories);
+    else void preloadSignIn();
     // Failures caught by a screen's boundary are shown to the user there, not logged.
-    createRoot(rootElement, { onCaughtError: () => {} }).render(
-      <StrictMode>
-        <KavloraApp auth={auth} />
-      </StrictMode>,
+    const root = createRoot(rootElement, { onCaughtError: () => {} });
+    // The first render is the start-up's longest step; as a transition it is done in slices.
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <KavloraApp auth={auth} repositories={repositories} />
+        </StrictMode>,
+      ),
     );
   } catch {
     showStartFailure(rootElement, !navigator.onLine);

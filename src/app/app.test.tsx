@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AuthApiError } from '@supabase/supabase-js';
 import { KavloraApp } from './app.tsx';
+import { preloadSignIn } from './auth_gate.tsx';
 import { setBackendClient } from '../data/backend_client.ts';
 import { fakeAuth } from '../testing/fake_auth.ts';
 import { useNavigator } from '../ui/app_navigation.tsx';
@@ -45,7 +46,9 @@ function testSection(section: 'clients' | 'sms', title: string): SectionScreen {
 
 // The shell is tested with stand-in sections: two ready ones, the rest not built yet.
 const realSections = { ...sectionScreens };
-beforeAll(() => {
+beforeAll(async () => {
+  // As at a signed-out start, the sign-in flow's code is there before the first render.
+  await preloadSignIn();
   for (const key of Object.keys(sectionScreens)) delete sectionScreens[key as AppSection];
   sectionScreens.clients = testSection('clients', 'Klienci testowi');
   sectionScreens.sms = testSection('sms', 'SMS testowy');

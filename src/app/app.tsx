@@ -37,11 +37,14 @@ function afterNextFrame(run: () => void): () => void {
  */
 export function KavloraApp({
   auth,
+  repositories: given,
   startSearch = () => window.location.search,
   history = true,
   home = () => <HomeRoute />,
 }: {
   auth: AuthService;
+  /** Made by the start-up when it reads ahead for the first screen; else made here. */
+  repositories?: Repositories;
   /** The signed-in home screen; replaced in shell tests. */
   home?: () => ReactNode;
   /** The query of the address the app was opened at; read once. */
@@ -52,7 +55,7 @@ export function KavloraApp({
   const [navigator] = useState(() => new Navigator());
   // The address changes with the screen, so the referral parameters are taken at the start.
   const [startQuery] = useState(startSearch);
-  const [repositories] = useState<Repositories>(() => createRepositories(auth));
+  const [repositories] = useState<Repositories>(() => given ?? createRepositories(auth));
   const [openMenu] = useState(
     (): OpenSectionMenu => (nav, current, onNavigated) =>
       openAppDrawer(nav, auth, current, onNavigated),

@@ -1,22 +1,17 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useNotifierValue } from '../ui/value_notifier.ts';
 import type { AuthService } from '../data/repositories/auth_service.ts';
-import { LoginScreen } from '../features/auth/login_screen.tsx';
-import { RegisterScreen } from '../features/auth/register_screen.tsx';
+import { retryableLazy } from '../ui/retryable_lazy.ts';
+import { signInFlowLeft } from './sign_in_history.ts';
 
-export interface StartParameters {
-  register: boolean;
-  referralCode: string | undefined;
+// Signed-in starts never need the sign-in and registration forms, so they are a chunk of their
+// own, fetched at once on a signed-out start (see preloadSignIn).
+const AuthFlow = retryableLazy(async () => (await import('./auth_flow.tsx')).AuthFlow);
+
+/** Starts fetching the sign-in flow ahead of its first showing. */
+export function preloadSignIn(): Promise<void> {
+  return AuthFlow.preload();
 }
-
-/** The referral-link parameters of the address the app was opened at. */
-export function readStartParameters(search: string): StartParameters {
-  const q = new URLSearchParams(search);
-  return { register: q.get('register') === '1', referralCode: q.get('ref') ?? undefined };
-}
-
-// Settles once the step back that the sign-in flow took on leaving has arrived.
-let flowLeft: Promise<void> = Promise.resolve();
 
 /** Signed in: the home screen; signed out: the sign-in flow, created afresh each time. */
 export function AuthGate({
@@ -43,7 +38,7 @@ export function AuthGate({
   useEffect(() => {
     if (!loggedIn) return;
     let live = true;
-    void flowLeft.then(() => {
+    void signInFlowLeft().then(() => {
       if (live && auth.loggedIn.value) signedIn.current?.();
     });
     return () => {
@@ -51,79 +46,4 @@ export function AuthGate({
     };
   }, [loggedIn, auth]);
   return loggedIn ? home : <AuthFlow auth={auth} startSearch={startSearch} history={history} />;
-}
-
-function stepBack(): void {
-  flowLeft = new Promise<void>((resolve) => {
-    const done = () => {
-      window.removeEventListener('popstate', done);
-      clearTimeout(timer);
-      resolve();
-    };
-    // A traversal that never reports must not keep the signed-in screens from their address.
-    const timer = setTimeout(done, 1000);
-    window.addEventListener('popstate', done);
-  });
-  window.history.back();
-}
-
-// Marks the history entry added when the user went from sign-in to registration.
-const registerEntryKey = 'kavloraRegister';
-
-function onRegisterEntry(): boolean {
-  const state = window.history.state as Record<string, unknown> | null;
-  return state?.[registerEntryKey] === true;
-}
-
-function AuthFlow({
-  auth,
-  startSearch,
-  history,
-}: {
-  auth: AuthService;
-  startSearch: () => string;
-  history: boolean;
-}) {
-  const [start] = useState(() => readStartParameters(startSearch()));
-  const [showRegister, setShowRegister] = useState(start.register);
-  // Only an entry this flow added is ours to follow; after a sign-out the start address decides.
-  const pushed = useRef(false);
-
-  useEffect(() => {
-    if (!history) return;
-    if (!pushed.current && onRegisterEntry()) {
-      // Left over from before a reload: not a step of this flow.
-      const { [registerEntryKey]: _, ...rest } = window.history.state as Record<string, unknown>;
-      window.history.replaceState(rest, '');
-    }
-    const onPopState = () => {
-      if (pushed.current) setShowRegister(onRegisterEntry());
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => {
-      window.removeEventListener('popstate', onPopState);
-      // Signed in from registration: its entry would only make the next Back do nothing.
-      if (pushed.current && onRegisterEntry()) stepBack();
-    };
-  }, [history]);
-
-  const toRegister = () => {
-    if (history) {
-      const state = (window.history.state as Record<string, unknown> | null) ?? {};
-      window.history.pushState({ ...state, [registerEntryKey]: true }, '');
-      pushed.current = true;
-    }
-    setShowRegister(true);
-  };
-
-  const toSignIn = () => {
-    if (history && pushed.current && onRegisterEntry()) window.history.back();
-    setShowRegister(false);
-  };
-
-  return showRegister ? (
-    <RegisterScreen auth={auth} onSignIn={toSignIn} referralCode={start.referralCode} />
-  ) : (
-    <LoginScreen auth={auth} onRegister={toRegister} />
-  );
 }

@@ -45,3 +45,18 @@ it('a screen whose code failed to load loads on "Spróbuj ponownie", and "Wróć
   expect(closed).toBe(true);
   expect(nav.depth).toBe(1);
 });
+
+it('a screen whose code was preloaded is drawn at once, without the loading placeholder', async () => {
+  let loads = 0;
+  const Screen = retryableLazy(async () => {
+    loads += 1;
+    return Loaded;
+  });
+  await Promise.all([Screen.preload(), Screen.preload()]);
+  const nav = new Navigator();
+  render(<NavigatorHost navigator={nav} history={false} home={<p>Start</p>} />);
+  act(() => void nav.push(<Screen />));
+  expect(screen.getByText('Ekran załadowany')).toBeTruthy();
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(loads).toBe(1);
+});

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useScrollTarget } from './app_navigation.tsx';
+import { useRowWindow } from './row_window.ts';
 
 /**
  * A list inside the screen's scrolling layer that keeps only the rows in view in the document,
@@ -47,16 +47,15 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, [scrollElement]);
 
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read fresh each render
-  const virtualizer = useVirtualizer({
+  const rows = useRowWindow({
     count: items.length,
-    getScrollElement: () => scrollElement ?? null,
+    scrollElement,
     estimateSize: () => estimateSize,
     overscan,
     gap,
     paddingEnd,
     scrollMargin,
-    getItemKey: (i) => itemKey(items[i], i),
+    getKey: (i) => itemKey(items[i], i),
   });
 
   return (
@@ -64,20 +63,21 @@ export function VirtualList<T>({
       ref={listRef}
       role="list"
       aria-label={label}
-      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+      style={{ position: 'relative', height: rows.totalSize }}
     >
-      {virtualizer.getVirtualItems().map((item) => (
+      {rows.items.map((item) => (
         <div
           key={item.key}
           data-index={item.index}
-          ref={virtualizer.measureElement}
+          data-key={item.key}
+          ref={rows.measureRef}
           role="listitem"
           style={{
             position: 'absolute',
             top: 0,
             left: 0,
             width: '100%',
-            transform: `translateY(${item.start - scrollMargin}px)`,
+            transform: `translateY(${item.start}px)`,
           }}
         >
           {renderItem(items[item.index], item.index)}

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRowWindow } from './row_window.ts';
 
 // Short lists render whole; long ones (a full year, a thousand deadlines) only the rows near the
 // viewport.
@@ -48,29 +48,29 @@ function VirtualRows<T>({
     const top = listRef.current?.offsetTop ?? 0;
     if (top !== margin) setMargin(top);
   });
-  const virtualizer = useVirtualizer({
+  const window = useRowWindow({
     count: rows.length,
-    getScrollElement: () => scrollElement,
+    scrollElement,
     estimateSize: (i) => estimateSize(rows[i]),
-    getItemKey: (i) => rowKey(rows[i]),
+    getKey: (i) => rowKey(rows[i]),
     overscan: 2,
     gap,
     scrollMargin: margin,
   });
-  const items = virtualizer.getVirtualItems();
   return (
-    <div ref={listRef} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {items.map((item) => (
+    <div ref={listRef} style={{ position: 'relative', height: window.totalSize }}>
+      {window.items.map((item) => (
         <div
           key={item.key}
           data-index={item.index}
-          ref={virtualizer.measureElement}
+          data-key={item.key}
+          ref={window.measureRef}
           style={{
             position: 'absolute',
             top: 0,
             left: 0,
             width: '100%',
-            transform: `translateY(${item.start - margin}px)`,
+            transform: `translateY(${item.start}px)`,
           }}
         >
           {renderRow(rows[item.index])}

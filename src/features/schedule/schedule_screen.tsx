@@ -3,6 +3,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  startTransition,
   useState,
   type ComponentType,
   type ReactNode,
@@ -27,6 +28,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { CompanyDeadline } from '../../data/models/company_deadline.ts';
 import type { Inspection } from '../../data/models/inspection.ts';
 import { InspectionPeriod } from '../../data/models/inspection_period.ts';
+import { loadSchedule, scheduleEarlyLoad, type Failure } from './schedule_load.ts';
 import { colors } from '../../theme/app_theme.ts';
 import { useNavigator, useRebuiltAboveClosed, useScrollTarget } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
@@ -84,10 +86,6 @@ const periodGlyphs: Record<string, ComponentType<SvgIconProps>> = {
   thisYear: CalendarTodayOutlined,
 };
 
-interface Failure {
-  error: unknown;
-}
-
 interface ScheduleState {
   period: InspectionPeriod;
   companyOnly: boolean;
@@ -134,7 +132,6 @@ const rowEstimate = (row: ScheduleRow) => (row.kind === 'inspection' ? 290 : 230
 export function ScheduleScreen() {
   const repositories = useRepositories();
   const links = useScreenLinks<ScheduleLinks>();
-  const companyRepository = repositories.companyDeadlines;
   const nav = useNavigator();
   const showNotice = useNotice();
   const scrollTarget = useScrollTarget();
@@ -152,30 +149,23 @@ export function ScheduleScreen() {
   const reload = useCallback(async () => {
     const g = ++generation.current;
     const period = periodRef.current;
-    let inspections: Inspection[] | undefined;
-    let deadlines: CompanyDeadline[] | undefined;
-    let inspectionsFailure: Failure | undefined;
-    let deadlinesFailure: Failure | undefined;
-    try {
-      inspections = await repositories.inspections.fetchUpcoming(period);
-    } catch (error) {
-      inspectionsFailure = { error };
-    }
-    try {
-      deadlines = await companyRepository.fetchAppearingIn(period);
-    } catch (error) {
-      deadlinesFailure = { error };
-    }
+    const early = g === 1 ? scheduleEarlyLoad.take(repositories.inspections) : undefined;
+    let load = early !== undefined ? await early : undefined;
+    if (load?.period !== period) load = await loadSchedule(repositories, period);
     if (!mounted() || g !== generation.current) return;
-    setState((s) => ({
-      ...s,
-      inspections: inspections ?? s.inspections,
-      deadlines: deadlines ?? s.deadlines,
-      inspectionsFailure,
-      deadlinesFailure,
-      loading: false,
-    }));
-  }, [repositories, companyRepository, mounted]);
+    const { inspections, deadlines, inspectionsFailure, deadlinesFailure } = load;
+    // Drawing a long list is the heaviest step; as a transition it yields to input meanwhile.
+    startTransition(() =>
+      setState((s) => ({
+        ...s,
+        inspections: inspections ?? s.inspections,
+        deadlines: deadlines ?? s.deadlines,
+        inspectionsFailure,
+        deadlinesFailure,
+        loading: false,
+      })),
+    );
+  }, [repositories, mounted]);
 
   useEffect(() => {
     void reload();

@@ -1,0 +1,22 @@
+// Settles once the step back that the sign-in flow took on leaving has arrived.
+let flowLeft: Promise<void> = Promise.resolve();
+
+/** Settles once the sign-in flow's last step back in history has arrived. */
+export function signInFlowLeft(): Promise<void> {
+  return flowLeft;
+}
+
+/** Goes back one history entry, noting when that has arrived (see signInFlowLeft). */
+export function stepBack(): void {
+  flowLeft = new Promise<void>((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    // A traversal that never reports must not keep the signed-in screens from their address.
+    const timer = setTimeout(done, 1000);
+    window.addEventListener('popstate', done);
+  });
+  window.history.back();
+}
