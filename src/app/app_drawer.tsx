@@ -15,6 +15,8 @@ import { useRoute, type Navigator } from '../ui/app_navigation.tsx';
 import { useNotice } from '../ui/notices.tsx';
 import { sectionPaths } from './app_paths.ts';
 import { sectionScreens } from './section_table.ts';
+import type { Repositories } from '../data/repositories/repositories.ts';
+import { useRepositories } from '../ui/repositories_context.tsx';
 
 /** Asks the backend whether the signed-in user is an administrator; anything but true is no. */
 export async function checkIsAppAdmin(): Promise<boolean> {
@@ -35,12 +37,18 @@ export async function navigateAppSection(
   nav: Navigator,
   current: AppSection,
   target: AppSection,
+  repositories?: Repositories,
 ): Promise<void> {
   nav.pop();
   if (target === current) return;
+  const Screen = target === 'inspections' ? undefined : sectionScreens[target];
+  if (Screen) {
+    // The first read and the code travel together; the screen is shown once its code is here,
+    // drawn at once rather than held behind a loading placeholder.
+    if (repositories) Screen.prefetch?.(repositories);
+    await Screen.preload?.();
+  }
   nav.popToFirst();
-  if (target === 'inspections') return;
-  const Screen = sectionScreens[target];
   if (!Screen) return;
   await nav.push(<Screen />, 'screen', sectionPaths[target]);
 }
@@ -59,8 +67,8 @@ export function openAppDrawer(
     <AppDrawer
       current={current}
       auth={auth}
-      onSelect={(target) => {
-        void navigateAppSection(nav, current, target).then(() => onNavigated?.());
+      onSelect={(target, repositories) => {
+        void navigateAppSection(nav, current, target, repositories).then(() => onNavigated?.());
       }}
     />,
     'overlay',
@@ -70,7 +78,7 @@ export function openAppDrawer(
 export interface AppDrawerProps {
   current: AppSection;
   auth: AuthService;
-  onSelect: (section: AppSection) => void;
+  onSelect: (section: AppSection, repositories: Repositories) => void;
   /** Replaceable in tests; the app asks the backend. */
   checkAdmin?: () => Promise<boolean>;
 }
@@ -83,6 +91,7 @@ export function AppDrawer({
 }: AppDrawerProps) {
   const route = useRoute();
   const showNotice = useNotice();
+  const repositories = useRepositories();
   const [isAdmin, setIsAdmin] = useState(false);
   // The menu acts once: a second quick tap must not close the screen the first one opened.
   const acted = useRef(false);
@@ -121,7 +130,7 @@ export function AppDrawer({
         key={section}
         selected={section === current}
         disabled={!isSectionAvailable(section)}
-        onClick={() => once(() => onSelect(section))}
+        onClick={() => once(() => onSelect(section, repositories))}
       >
         <ListItemIcon>
           <Icon />

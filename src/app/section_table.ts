@@ -1,17 +1,29 @@
 import { createElement, type ComponentType } from 'react';
 import { appConfig } from './app_config.ts';
 import type { AppSection } from '../ui/app_section.ts';
+import type { Repositories } from '../data/repositories/repositories.ts';
+import { startClientsLoad } from '../features/clients/clients_load.ts';
 import { retryableLazy } from '../ui/retryable_lazy.ts';
 
-/** A section's screen: it takes no props; it reaches the backend through useRepositories(). */
-export type SectionScreen = ComponentType;
+/**
+ * A section's screen: it takes no props; it reaches the backend through useRepositories(). A
+ * lazy one can fetch its code ahead (`preload`) and begin its first read with it (`prefetch`).
+ */
+export type SectionScreen = ComponentType & {
+  preload?: () => Promise<void>;
+  prefetch?: (repositories: Repositories) => void;
+};
 
 /** Wraps a named export for lazy loading, so each section becomes its own chunk. */
 export function lazySection<M>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType,
+  prefetch?: (repositories: Repositories) => void,
 ): SectionScreen {
-  return retryableLazy(async () => pick(await load()));
+  return Object.assign(
+    retryableLazy(async () => pick(await load())),
+    prefetch ? { prefetch } : {},
+  );
 }
 
 /**
@@ -29,6 +41,7 @@ export const sectionScreens: Partial<Record<AppSection, SectionScreen>> = {
   clients: lazySection(
     () => import('../features/clients/clients_screen.tsx'),
     (m) => m.ClientsScreen,
+    (repositories) => startClientsLoad(repositories.clients),
   ),
   sms: lazySection(
     () => import('../features/sms/sms_send_screen.tsx'),

@@ -5,8 +5,8 @@ export class UnsupportedOperationError extends Error {
   }
 }
 
-/** Offers the text as a UTF-8 file download in the browser. */
-export function downloadCsvFile(fileName: string, csvText: string): void {
+/** Offers the text (or its UTF-8 pieces, in order) as a file download in the browser. */
+export function downloadCsvFile(fileName: string, csv: string | readonly Uint8Array[]): void {
   if (
     typeof document === 'undefined' ||
     typeof URL === 'undefined' ||
@@ -14,7 +14,8 @@ export function downloadCsvFile(fileName: string, csvText: string): void {
   ) {
     throw new UnsupportedOperationError('Pobieranie CSV jest dostępne w wersji web.');
   }
-  const blob = new Blob([csvText], { type: 'text/csv;charset=utf-8' });
+  const parts = typeof csv === 'string' ? [csv] : (csv as Uint8Array<ArrayBuffer>[]);
+  const blob = new Blob(parts, { type: 'text/csv;charset=utf-8' });
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;

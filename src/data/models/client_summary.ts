@@ -68,7 +68,12 @@ export class ClientSummary {
   }
 }
 
-const norm = (t: string) => t.toLowerCase().replace(/\s+/g, ' ').trim();
+// Most names hold single spaces only; the replace (and the new string it makes) is for the rest.
+const untidySpace = /\s\s|[^\S ]/;
+const norm = (t: string) => {
+  const n = t.toLowerCase().trim();
+  return untidySpace.test(n) ? n.replace(/\s+/g, ' ') : n;
+};
 const digits = (t: string | undefined) => (t === undefined ? '' : t.replace(/\D/g, ''));
 
 /**
@@ -122,18 +127,20 @@ function factsOf(c: Contact): ContactFacts {
  * one with an e-mail; ties keep the earlier copy. Counting once for the pool keeps it linear.
  */
 class PhoneCounts {
-  private readonly counts = new Map<string, number>();
+  // Name, then phone: no key string is built per contact.
+  private readonly counts = new Map<string, Map<string, number>>();
 
   add(c: ContactFacts): void {
     if (c.phone.length <= 8) return;
-    const k = `${c.name}\u0000${c.phone}`;
-    this.counts.set(k, (this.counts.get(k) ?? 0) + 1);
+    let byPhone = this.counts.get(c.name);
+    if (byPhone === undefined) this.counts.set(c.name, (byPhone = new Map()));
+    byPhone.set(c.phone, (byPhone.get(c.phone) ?? 0) + 1);
   }
 
   /** The score of `x` when the representative's name, normalised, is `name`. */
   score(x: ContactFacts, name: string): number {
     let s = 0;
-    if (x.phone.length >= 9) s += 10 + (this.counts.get(`${name}\u0000${x.phone}`) ?? 0);
+    if (x.phone.length >= 9) s += 10 + (this.counts.get(name)?.get(x.phone) ?? 0);
     if (x.hasEmail) s += 5;
     return s;
   }
@@ -175,7 +182,8 @@ export function buildClientSummaries(
       const props = g.properties;
       // Contacts of one property come together, so a repeat is nearly always the last one.
       if (props[props.length - 1].id !== p.id && !props.some((x) => x.id === p.id)) props.push(p);
-      if (phoneCounts.score(f, g.name) > g.score) {
+      const score = phoneCounts.score(f, g.name);
+      if (score > g.score) {
         g.representative = f;
         g.name = f.name;
         g.score = phoneCounts.score(f, g.name);

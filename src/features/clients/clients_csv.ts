@@ -1,7 +1,7 @@
 import type { ClientSummary } from '../../data/models/client_summary.ts';
 import type { Property } from '../../data/models/property.ts';
 import { formatIsoDate } from '../../data/calendar.ts';
-import { buildCsv } from '../../data/csv_dialect.ts';
+import { buildCsv, buildCsvInSlices } from '../../data/csv_dialect.ts';
 
 export const clientCsvHeader = [
   'Imię',
@@ -63,6 +63,13 @@ function* clientRows(summaries: readonly ClientSummary[]): Generator<string[]> {
 /** The client base as CSV: one line per property of each client (one for a client without). */
 export function buildClientsCsv(summaries: readonly ClientSummary[]): string {
   return buildCsv(clientCsvHeader, clientRows(summaries));
+}
+
+/** The same file as UTF-8 pieces, built a slice at a time so the page stays responsive. */
+export function buildClientsCsvInSlices(
+  summaries: readonly ClientSummary[],
+): Promise<Uint8Array[]> {
+  return buildCsvInSlices(clientCsvHeader, clientRows(summaries));
 }
 
 export function clientExportRowCount(summaries: readonly ClientSummary[]): number {

@@ -1,4 +1,4 @@
-import { lazy, memo, useCallback, useMemo, useState } from 'react';
+import { lazy, memo, useCallback, useMemo, useRef, useState } from 'react';
 import { VirtualList } from '../../ui/virtual_list.tsx';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -25,9 +25,13 @@ import { SectionScaffold } from '../../ui/section_scaffold.tsx';
 import { useNavigator, useRebuiltAboveClosed, useScrollTarget } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { colors } from '../../theme/app_theme.ts';
-import type { ClientsRepository } from '../../data/repositories/clients_repository.ts';
+import { clientsEarlyLoad, type ClientsListRepository } from './clients_load.ts';
 import { useRepositories } from '../../ui/repositories_context.tsx';
-import { buildClientsCsv, clientExportRowCount, clientsCsvFileName } from './clients_csv.ts';
+import {
+  buildClientsCsvInSlices,
+  clientExportRowCount,
+  clientsCsvFileName,
+} from './clients_csv.ts';
 import { downloadCsvFile } from '../../ui/csv_download.ts';
 import { failureText } from '../../ui/failure_text.ts';
 import { StatusBlock } from './status_block.tsx';
@@ -37,14 +41,17 @@ import { useLoad } from '../../ui/use_load.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
 import { useScreenLinks } from '../../ui/screen_links.tsx';
 import type { ClientsLinks } from './clients_links.ts';
-import { AddClientScreen } from './client_forms.tsx';
+import { retryableLazy } from '../../ui/retryable_lazy.ts';
 
 // The import brings its file parsers along, so it is fetched only when opened.
 const ClientImportScreen = lazy(async () => ({
   default: (await import('./client_import_screen.tsx')).ClientImportScreen,
 }));
 
-export type ClientsListRepository = Pick<ClientsRepository, 'fetchSummaries'>;
+// The list opens first and alone; the new-client form comes when asked for.
+const AddClientScreen = retryableLazy(
+  async () => (await import('./client_forms.tsx')).AddClientScreen,
+);
 
 /** The whole client base as one searchable list. */
 export function ClientsScreen() {
@@ -57,7 +64,9 @@ export function ClientsScreen() {
     failure,
     loading,
     reload,
-  } = useLoad<readonly ClientSummary[]>(useCallback(() => repo.fetchSummaries(), [repo]));
+  } = useLoad<readonly ClientSummary[]>(
+    useCallback(() => clientsEarlyLoad.take(repo) ?? repo.fetchSummaries(), [repo]),
+  );
   const [search, setSearch] = useState('');
   const [resignedOnly, setResignedOnly] = useState(false);
   const desktop = useMediaQuery('(hover: hover) and (pointer: fine)');
@@ -83,16 +92,22 @@ export function ClientsScreen() {
     if (typeof id === 'string' && id !== '') await openClient(id);
   };
 
-  const exportCsv = () => {
+  // One export at a time: a second tap while the file is built is not a second file.
+  const exporting = useRef(false);
+  const exportCsv = async () => {
     if (summaries === undefined || summaries.length === 0) {
       notice('Brak danych do eksportu.');
       return;
     }
+    if (exporting.current) return;
+    exporting.current = true;
     try {
-      downloadCsvFile(clientsCsvFileName(), buildClientsCsv(summaries));
+      downloadCsvFile(clientsCsvFileName(), await buildClientsCsvInSlices(summaries));
       notice(`Pobrano CSV (${clientExportRowCount(summaries)} wierszy).`);
     } catch (e) {
       notice(`Nie udało się pobrać CSV. ${failureText(e)}`);
+    } finally {
+      exporting.current = false;
     }
   };
 
@@ -165,7 +180,7 @@ export function ClientsScreen() {
             </IconButton>
           </Tooltip>
           <Tooltip title="Eksportuj CSV">
-            <IconButton aria-label="Eksportuj CSV" onClick={exportCsv}>
+            <IconButton aria-label="Eksportuj CSV" onClick={() => void exportCsv()}>
               <DownloadOutlined />
             </IconButton>
           </Tooltip>

@@ -3,7 +3,6 @@ import {
   useEffect,
   useMemo,
   useRef,
-  startTransition,
   useState,
   type ComponentType,
   type ReactNode,
@@ -154,17 +153,14 @@ export function ScheduleScreen() {
     if (load?.period !== period) load = await loadSchedule(repositories, period);
     if (!mounted() || g !== generation.current) return;
     const { inspections, deadlines, inspectionsFailure, deadlinesFailure } = load;
-    // Drawing a long list is the heaviest step; as a transition it yields to input meanwhile.
-    startTransition(() =>
-      setState((s) => ({
-        ...s,
-        inspections: inspections ?? s.inspections,
-        deadlines: deadlines ?? s.deadlines,
-        inspectionsFailure,
-        deadlinesFailure,
-        loading: false,
-      })),
-    );
+    setState((s) => ({
+      ...s,
+      inspections: inspections ?? s.inspections,
+      deadlines: deadlines ?? s.deadlines,
+      inspectionsFailure,
+      deadlinesFailure,
+      loading: false,
+    }));
   }, [repositories, mounted]);
 
   useEffect(() => {
