@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { buildWebApp } from '../e2e/build_web_app.ts';
 import { launchChromium } from '../e2e/browser.ts';
 import {
@@ -20,8 +20,11 @@ const clients = 5000;
 const domNodeBudget = 5000;
 const typingBudgetMs = 200;
 const csvBudgetMs = 100;
+const openBudgetMs = 800;
+const opens = 5;
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
+const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -115,6 +118,131 @@ const typeAndPaint = `async (text) => {
   return performance.now() - t0;
 }`;
 
+// Taps "Baza klientów" in the open side menu and waits for the frame that shows the first rows.
+const openFromMenu = `async () => {
+  const entry = [...document.querySelectorAll('[aria-label="Sekcje"] [role="button"]')]
+    .find((e) => e.textContent === 'Baza klientów');
+  performance.clearResourceTimings();
+  const t0 = performance.now();
+  entry.click();
+  const shown = await new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector('[role=listitem]') !== null) requestAnimationFrame(() => resolve(performance.now()));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  const reads = performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/'));
+  const firstRead = reads.length > 0 ? Math.min(...reads.map((e) => e.startTime)) : shown;
+  return { total: shown - t0, readStart: firstRead - t0, urls: reads.map((e) => e.name) };
+}`;
+
+// The reference: the same reads by plain fetch in the same page, one after another, each
+// answer parsed. No code of the app takes part.
+const replayReads = `async ({ urls, headers }) => {
+  const t0 = performance.now();
+  for (const url of urls) await (await fetch(url, { headers })).json();
+  return performance.now() - t0;
+}`;
+
+// Blocking on the main thread while the export runs: long tasks from the tap to the notice.
+const exportCsvInPage = `async () => {
+  const tasks = [];
+  const observer = new PerformanceObserver((l) => { for (const e of l.getEntries()) tasks.push(e.duration); });
+  observer.observe({ type: 'longtask' });
+  const t0 = performance.now();
+  document.querySelector('button[aria-label="Eksportuj CSV"]').click();
+  await new Promise((resolve) => {
+    const check = () => {
+      if (document.body.innerText.includes('Pobrano CSV')) resolve(null);
+      else setTimeout(check, 16);
+    };
+    check();
+  });
+  const total = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 50));
+  observer.disconnect();
+  return { total, longest: tasks.length ? Math.max(...tasks) : 0, blocked: tasks.reduce((a, b) => a + b, 0) };
+}`;
+
+// The reference for the export: a file of as many bytes made in one go from a ready string.
+const referenceFile = `(bytes) => {
+  const line = 'Klient;Nr 1;;48500000001;;Tak;Nie;Budynek Jednorodzinny;;Ulica 1;2;;;Kraków;;;\\n';
+  const text = line.repeat(Math.ceil(bytes / line.length));
+  const t0 = performance.now();
+  const url = URL.createObjectURL(new Blob([new TextEncoder().encode(text)], { type: 'text/csv' }));
+  URL.revokeObjectURL(url);
+  return performance.now() - t0;
+}`;
+
+async function measureOpenAndExport(page: Page, cdp: CDPSession): Promise<void> {
+  const totals: number[] = [];
+  const readStarts: number[] = [];
+  const references: number[] = [];
+  let headers: Record<string, string> = {};
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1/')) {
+      const h = r.headers();
+      headers = { apikey: h.apikey, authorization: h.authorization, accept: h.accept ?? '*/*' };
+    }
+  });
+  const toSchedule = async () => {
+    await page.getByRole('button', { name: 'Otwórz menu' }).last().click();
+    await page.getByRole('navigation', { name: 'Sekcje' }).getByText('Terminarz').click();
+    await page.getByRole('heading', { name: 'Terminarz', level: 1 }).waitFor();
+  };
+  await toSchedule();
+  for (let i = 0; i < opens; i++) {
+    await page.getByRole('button', { name: 'Otwórz menu' }).last().click();
+    await page.getByRole('navigation', { name: 'Sekcje' }).getByText('Baza klientów').waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const open = (await page.evaluate(`(${openFromMenu})()`)) as {
+      total: number;
+      readStart: number;
+      urls: string[];
+    };
+    totals.push(open.total);
+    readStarts.push(open.readStart);
+    references.push(
+      (await page.evaluate(
+        `(${replayReads})(${JSON.stringify({ urls: open.urls, headers })})`,
+      )) as number,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (i < opens - 1) await toSchedule();
+  }
+  const open = median(totals);
+  const ref = median(references);
+  console.log(
+    `opening "Baza klientów" from the menu, ${clients} clients, 4x CPU: tap to first rows median ` +
+      `${open.toFixed(0)} ms [${list(totals)}], its first read sent ${median(readStarts).toFixed(0)} ms ` +
+      `after the tap [${list(readStarts)}]; the same reads by plain fetch ${ref.toFixed(0)} ms ` +
+      `[${list(references)}]; ratio ${(open / ref).toFixed(2)}x (budget ${openBudgetMs} ms) ` +
+      `${verdict(open <= openBudgetMs)}`,
+  );
+
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const runs: { total: number; longest: number; blocked: number }[] = [];
+  for (let i = 0; i < 3; i++) {
+    runs.push((await page.evaluate(`(${exportCsvInPage})()`)) as (typeof runs)[number]);
+    await page
+      .getByText('Pobrano CSV')
+      .waitFor({ state: 'detached', timeout: 15_000 })
+      .catch(() => {});
+  }
+  const bytes = Buffer.byteLength(buildClientsCsv(syntheticBase(clients)), 'utf8');
+  const fileRef = (await page.evaluate(`(${referenceFile})(${bytes})`)) as number;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const longest = median(runs.map((r) => r.longest));
+  console.log(
+    `CSV export in the browser, ${clients} clients, 4x CPU: longest main-thread block median ` +
+      `${longest.toFixed(0)} ms [${list(runs.map((r) => r.longest))}], blocked in all ` +
+      `[${list(runs.map((r) => r.blocked))}] ms, tap to notice [${list(runs.map((r) => r.total))}] ms; ` +
+      `a file of as many bytes from a ready string at once ${fileRef.toFixed(0)} ms ` +
+      `(budget ${csvBudgetMs} ms) ${verdict(longest <= csvBudgetMs)}`,
+  );
+}
+
 async function measureList(backend: TestBackend): Promise<void> {
   const browser = await launchChromium();
   try {
@@ -151,6 +279,8 @@ async function measureList(backend: TestBackend): Promise<void> {
         `${median(times).toFixed(0)} ms, worst ${worst.toFixed(0)} ms over ${times.length} keystrokes ` +
         `(budget ${typingBudgetMs} ms) ${verdict(worst <= typingBudgetMs)}`,
     );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await measureOpenAndExport(page, cdp);
     await context.close();
   } finally {
     await browser.close();

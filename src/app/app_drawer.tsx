@@ -39,15 +39,15 @@ export async function navigateAppSection(
   target: AppSection,
   repositories?: Repositories,
 ): Promise<void> {
+  const Screen =
+    target === current || target === 'inspections' ? undefined : sectionScreens[target];
+  // The first read and the code travel together, sent before anything is redrawn; the screen
+  // is shown once its code is here, drawn at once rather than held behind a placeholder.
+  if (Screen && repositories) Screen.prefetch?.(repositories);
+  const code = Screen?.preload?.();
   nav.pop();
   if (target === current) return;
-  const Screen = target === 'inspections' ? undefined : sectionScreens[target];
-  if (Screen) {
-    // The first read and the code travel together; the screen is shown once its code is here,
-    // drawn at once rather than held behind a loading placeholder.
-    if (repositories) Screen.prefetch?.(repositories);
-    await Screen.preload?.();
-  }
+  await code;
   nav.popToFirst();
   if (!Screen) return;
   await nav.push(<Screen />, 'screen', sectionPaths[target]);

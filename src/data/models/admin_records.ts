@@ -319,9 +319,16 @@ export function prepareAdminSearch(accounts: readonly AdminUserAccount[]): void 
  * the referral codes, so "ab-12" finds a code holding "AB12".
  */
 export function adminUserMatch(account: AdminUserAccount, query: string): boolean {
+  return adminUserFilter(query)(account);
+}
+
+/** `adminUserMatch` for one query over many accounts: the query is prepared once. */
+export function adminUserFilter(query: string): (account: AdminUserAccount) => boolean {
   const q = query.trim().toLowerCase();
-  if (q === '') return true;
+  if (q === '') return () => true;
   const code = (normalizeReferralCode(q) ?? '').toLowerCase();
-  const t = searchTextOf(account);
-  return (code !== '' && t.codes.includes(code)) || t.names.includes(q);
+  return (account) => {
+    const t = searchTextOf(account);
+    return (code !== '' && t.codes.includes(code)) || t.names.includes(q);
+  };
 }

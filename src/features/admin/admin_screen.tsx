@@ -35,7 +35,7 @@ import { failureText } from '../../ui/failure_text.ts';
 import { showConfirmDialog } from '../../ui/confirm_dialogs.tsx';
 import { useRepositories } from '../../ui/repositories_context.tsx';
 import {
-  adminUserMatch,
+  adminUserFilter,
   prepareAdminSearch,
   type AdminPackagePurchase,
   type AdminReferee,
@@ -335,10 +335,7 @@ export function AdminReferralsScreen() {
   const grantRunning = useRef(false);
 
   const users = value?.users;
-  const shown = useMemo(
-    () => (users ?? []).filter((u) => adminUserMatch(u, query)),
-    [users, query],
-  );
+  const shown = useMemo(() => (users ?? []).filter(adminUserFilter(query)), [users, query]);
 
   const toggle = useCallback((id: string) => {
     setExpanded((s) => {
