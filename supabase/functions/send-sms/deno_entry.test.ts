@@ -1,12 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing/test_backend.ts';
+import { serveUnderDeno, type DenoFunction } from '../../../server/testing/deno_function.ts';
 import {
   addContacts,
   addLot,
@@ -17,53 +14,26 @@ import {
 
 // The deployed entry, run by the real Deno runtime against the local stack.
 const here = path.dirname(fileURLToPath(import.meta.url));
-const require = createRequire(import.meta.url);
-// The platform binary itself, so stopping it leaves no process behind.
-const denoExe = (require('deno/install_api.cjs') as { runInstall(): string }).runInstall();
 
 let b: TestBackend;
-let deno: ChildProcess | undefined;
+let deno: DenoFunction | undefined;
 let denoUrl = '';
-const workDir = mkdtempSync(path.join(tmpdir(), 'kavlora-deno-'));
 
 beforeAll(async () => {
   b = await startTestBackend();
-  deno = spawn(
-    denoExe,
-    ['run', '--no-prompt', '--allow-net', '--allow-env', path.join(here, 'index.ts')],
-    {
-      cwd: workDir,
-      env: {
-        PATH: process.env.PATH,
-        DENO_DIR: path.join(workDir, 'cache'),
-        DENO_NO_UPDATE_CHECK: '1',
-        DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0',
-        SUPABASE_URL: b.url,
-        SUPABASE_ANON_KEY: b.keys.anonKey,
-        SUPABASE_SERVICE_ROLE_KEY: b.keys.serviceRoleKey,
-        SMS_GATEWAY: 'outbox',
-        SMS_OUTBOX_QUIET: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  denoUrl = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const m = /Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (m) resolve(m[1]);
-    };
-    deno!.stdout!.on('data', onData);
-    deno!.stderr!.on('data', onData);
-    deno!.on('exit', (code) => reject(new Error(`deno exited (${code}): ${seen}`)));
+  deno = await serveUnderDeno(path.join(here, 'index.ts'), {
+    SUPABASE_URL: b.url,
+    SUPABASE_ANON_KEY: b.keys.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: b.keys.serviceRoleKey,
+    SMS_GATEWAY: 'outbox',
+    SMS_OUTBOX_QUIET: '1',
   });
+  denoUrl = deno.url;
 }, 120_000);
 
 afterAll(async () => {
-  deno?.kill('SIGTERM');
+  deno?.stop();
   await b?.close();
-  rmSync(workDir, { recursive: true, force: true });
 });
 
 it('send-sms/index.ts serves the same function under Deno', async () => {
