@@ -1,5 +1,6 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { InspectionKind, ServiceType } from '../data/models/service_type.ts';
+import { focusRingStyles, phoneTargetStyles } from './focus_and_targets.ts';
 
 /** The colour roles of the one light scheme. */
 export const colors = {
@@ -15,6 +16,8 @@ export const colors = {
   // The accent reaches only 2.7:1 on white; text and icons in it use this darker shade of the
   // same hue (4.5:1 even on the palest container). Fills and borders keep the accent.
   onSurfaceTertiary: '#875D0D',
+  // Likewise for icons in the primary yellow (1.7:1 on white): its first shade at 3:1 everywhere.
+  onSurfacePrimary: '#A37A08',
   onTertiary: '#2C2622',
   surface: '#FFFFFF',
   onSurface: '#2C2622',
@@ -67,7 +70,17 @@ function buildLightTheme(): Theme {
           // Names, addresses and labels are typed by users: a long word breaks rather than
           // pushing the buttons beside it off a phone's screen.
           body: { backgroundColor: colors.background, overflowWrap: 'break-word' },
+          ...focusRingStyles(colors.onSurfaceTertiary),
+          ...phoneTargetStyles,
         },
+      },
+      MuiSvgIcon: { styleOverrides: { colorPrimary: { color: colors.onSurfacePrimary } } },
+      MuiIconButton: { styleOverrides: { colorPrimary: { color: colors.onSurfacePrimary } } },
+      MuiCheckbox: {
+        styleOverrides: { colorPrimary: { '&.Mui-checked': { color: colors.onSurfacePrimary } } },
+      },
+      MuiRadio: {
+        styleOverrides: { colorPrimary: { '&.Mui-checked': { color: colors.onSurfacePrimary } } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },

@@ -8,7 +8,7 @@ import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import FilledInput from '@mui/material/FilledInput';
+import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -187,20 +187,33 @@ export function ClientsScreen() {
         </>
       }
     >
+      {/* Drawn over the list, but first in the keyboard order, before the rows. */}
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void openAddClient()}
+        sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 10 }}
+      >
+        <PersonAddAlt1Outlined sx={{ mr: 1 }} />
+        Nowy klient
+      </Fab>
       <Box sx={{ maxWidth: 900, mx: 'auto', px: 2, pt: 2 }}>
         <PullIndicator {...pull} />
-        <FilledInput
-          hiddenLabel
-          fullWidth
+        {/* A label of its own: a placeholder is too faint to read and gone once typing starts. */}
+        <TextField
           value={search}
           onChange={(e) => setSearch(e.target.value)}
-          placeholder="Szukaj po kliencie lub adresie"
-          inputProps={{ 'aria-label': 'Szukaj po kliencie lub adresie', type: 'search' }}
-          startAdornment={
-            <InputAdornment position="start">
-              <Search />
-            </InputAdornment>
-          }
+          label="Szukaj po kliencie lub adresie"
+          type="search"
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
         />
         <FormControlLabel
           control={
@@ -211,15 +224,6 @@ export function ClientsScreen() {
         />
         {content}
       </Box>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void openAddClient()}
-        sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 10 }}
-      >
-        <PersonAddAlt1Outlined sx={{ mr: 1 }} />
-        Nowy klient
-      </Fab>
     </SectionScaffold>
   );
 }

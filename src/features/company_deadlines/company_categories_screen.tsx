@@ -340,7 +340,7 @@ export function CompanyCategoriesScreen({ onChange }: { onChange?: () => void })
 
   return (
     <DetailScaffold title="Kategorie" onBack={leave}>
-      <Box sx={{ maxWidth: 720, mx: 'auto', px: 2, pt: 2, pb: 12 }}>{body}</Box>
+      {/* Drawn over the list, but before it in the keyboard order. */}
       <Fab
         variant="extended"
         color="primary"
@@ -351,6 +351,7 @@ export function CompanyCategoriesScreen({ onChange }: { onChange?: () => void })
         <Add sx={{ mr: 1 }} />
         Dodaj kategorię
       </Fab>
+      <Box sx={{ maxWidth: 720, mx: 'auto', px: 2, pt: 2, pb: 12 }}>{body}</Box>
     </DetailScaffold>
   );
 }

@@ -269,8 +269,7 @@ export function CompanyDeadlinesPanel({
           ))}
         </ScrollingChipRow>
       )}
-      <PullIndicator {...pull} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>{content}</Box>
+      {/* Drawn over the tiles, but before them in the keyboard order. */}
       <Fab
         variant="extended"
         color="primary"
@@ -281,6 +280,8 @@ export function CompanyDeadlinesPanel({
         <Add sx={{ mr: 1 }} />
         Dodaj termin
       </Fab>
+      <PullIndicator {...pull} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>{content}</Box>
     </Box>
   );
 }
