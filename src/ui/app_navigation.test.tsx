@@ -84,3 +84,27 @@ function LateTitle() {
   useEffect(() => void setTimeout(() => setDrawn(true), 10), []);
   return drawn ? <h1>Klient</h1> : <p>Ładowanie…</p>;
 }
+
+it('behind an open dialog the screens are out of reach; closing it returns the focus to its opener', async () => {
+  const user = userEvent.setup();
+  const nav = new Navigator();
+  render(
+    <NavigatorHost
+      navigator={nav}
+      home={<button onClick={() => void nav.showDialog(<Question />)}>Zapytaj</button>}
+      history={false}
+    />,
+  );
+  const opener = screen.getByRole('button', { name: 'Zapytaj' });
+  const layer = opener.closest('[data-route-layer]')!;
+  await user.click(opener);
+  const answer = await screen.findByRole('button', { name: 'Tak' });
+  expect(layer.hasAttribute('inert')).toBe(true);
+  await waitFor(() =>
+    expect(answer.closest('[role="dialog"]')?.contains(document.activeElement)).toBe(true),
+  );
+  await user.keyboard('{Escape}');
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Tak' })).toBeNull());
+  expect(layer.hasAttribute('inert')).toBe(false);
+  expect(document.activeElement).toBe(opener);
+});

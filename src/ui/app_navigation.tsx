@@ -170,10 +170,13 @@ function focusTitleOnceShown(layer: HTMLElement): (() => void) | undefined {
 function ScreenLayer({
   children,
   hidden,
+  behindOverlay = false,
   zIndex,
 }: {
   children: ReactNode;
   hidden: boolean;
+  /** A dialog or the side menu is open over it: still seen, but out of reach until it closes. */
+  behindOverlay?: boolean;
   zIndex: number;
 }) {
   const [element, setElement] = useState<HTMLElement | undefined>(undefined);
@@ -193,7 +196,7 @@ function ScreenLayer({
       ref={(el: HTMLElement | null) => setElement(el ?? undefined)}
       data-route-layer=""
       aria-hidden={hidden || undefined}
-      inert={hidden}
+      inert={hidden || behindOverlay}
       onFocus={(e: FocusEvent<HTMLElement>) => {
         if (e.target instanceof HTMLElement && e.target.tagName !== 'H1') {
           lastFocused.current = e.target;
@@ -247,6 +250,9 @@ export function NavigatorHost({
   routes.forEach((r, i) => {
     if (r.kind === 'screen') topScreen = i;
   });
+  // The layers come out of reach in the same commit that mounts a dialog, and back in the one
+  // that removes it, before the dialog hands the focus back to the control that opened it.
+  const overlayOpen = routes.length > 0 && routes[routes.length - 1].kind !== 'screen';
 
   const homeHandle = useMemo<RouteHandle>(
     () => ({ close: () => {}, isHome: true, id: homeRouteId, setPath: () => {} }),
@@ -256,7 +262,7 @@ export function NavigatorHost({
   return (
     <NavigatorContext.Provider value={navigator}>
       <RouteContext.Provider value={homeHandle}>
-        <ScreenLayer hidden={topScreen >= 0} zIndex={1}>
+        <ScreenLayer hidden={topScreen >= 0} behindOverlay={overlayOpen} zIndex={1}>
           {home}
         </ScreenLayer>
       </RouteContext.Provider>
@@ -266,6 +272,7 @@ export function NavigatorHost({
           entry={r}
           navigator={navigator}
           hidden={i < topScreen}
+          behindOverlay={overlayOpen}
           zIndex={i + 2}
         />
       ))}
@@ -277,11 +284,13 @@ function RouteView({
   entry,
   navigator,
   hidden,
+  behindOverlay,
   zIndex,
 }: {
   entry: RouteEntry;
   navigator: Navigator;
   hidden: boolean;
+  behindOverlay: boolean;
   zIndex: number;
 }) {
   const handle = useMemo<RouteHandle>(
@@ -296,7 +305,7 @@ function RouteView({
   return (
     <RouteContext.Provider value={handle}>
       {entry.kind === 'screen' ? (
-        <ScreenLayer hidden={hidden} zIndex={zIndex}>
+        <ScreenLayer hidden={hidden} behindOverlay={behindOverlay} zIndex={zIndex}>
           {entry.node}
         </ScreenLayer>
       ) : (
