@@ -1,10 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { signUpUser } from '../server/testing/test_backend.ts';
-import { addCalendarDays, formatIsoDate, today } from '../src/data/calendar.ts';
+import {
+  addCalendarDays,
+  addCalendarMonths,
+  formatIsoDate,
+  formatPlDate,
+  today,
+} from '../src/data/calendar.ts';
 import { desktopViewport, newPage, phoneViewport } from './browser.ts';
 import { setUpTestStack } from './test_stack.ts';
 
@@ -148,7 +154,167 @@ async function scanAllScreens(viewport: { width: number; height: number }): Prom
   return found;
 }
 
+/**
+ * What the focused control shows: null when it has a ring of at least 2 px that reaches 3:1
+ * against white, else a short description of it. Inputs ring on their field box, and the
+ * transparent inputs of checkboxes and switches on their visible box.
+ */
+function focusRingFault(): string | null {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el === document.body) return 'nothing focused';
+  if (el.tagName === 'H1') return null;
+  const box =
+    (el.matches('input[type="checkbox"], input[type="radio"]') &&
+      el.closest<HTMLElement>('.MuiButtonBase-root, .MuiSwitch-switchBase')) ||
+    el.closest<HTMLElement>('.MuiInputBase-root') ||
+    el;
+  const style = getComputedStyle(box);
+  const channels = (style.outlineColor.match(/[\d.]+/g) ?? []).map(Number);
+  const luminance = channels
+    .slice(0, 3)
+    .map((v) => v / 255)
+    .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+  const l = 0.2126 * luminance[0] + 0.7152 * luminance[1] + 0.0722 * luminance[2];
+  const contrast = 1.05 / (l + 0.05);
+  if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && contrast >= 3) {
+    return null;
+  }
+  const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '';
+  return `${el.tagName.toLowerCase()} "${name}": ${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+}
+
+/** Presses Tab (or Shift+Tab) until `target` has the focus, noting every stop without a ring. */
+async function tabTo(
+  page: Page,
+  target: Locator,
+  faults: string[],
+  { back = false, passing }: { back?: boolean; passing?: Locator } = {},
+): Promise<void> {
+  for (let stop = 0; stop < 80; stop++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const fault = await page.evaluate(focusRingFault);
+    if (fault) faults.push(fault);
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    if (passing && (await passing.evaluate((el) => el.contains(document.activeElement)))) {
+      throw new Error('the keyboard reached the list before its main action');
+    }
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
+}
+
+async function expectFocusOnTitle(page: Page, title: string) {
+  const heading = page.getByRole('heading', { name: title, level: 1 });
+  await heading.waitFor();
+  await expect.poll(() => heading.evaluate((el) => el === document.activeElement)).toBe(true);
+}
+
+async function keyboardOnlyRound(): Promise<string[]> {
+  const user = await signUpUser(stack.backend, {
+    data: { full_name: 'Anna Nowak', sms_sender: 'NOWAK', services: ['gas'] },
+  });
+  await seedClient(user.client, user.userId);
+  const { context, page } = await newPage(stack.browser, phoneViewport);
+  const faults: string[] = [];
+
+  await page.goto(`${stack.backend.url}/`);
+  await tabTo(page, page.getByLabel('Email'), faults);
+  await page.keyboard.type(user.email);
+  await tabTo(page, page.getByLabel('Hasło'), faults);
+  await page.keyboard.type(user.password);
+  await page.keyboard.press('Enter');
+  await expectFocusOnTitle(page, 'Terminarz');
+
+  // One stop to open a card's client and one for its other action: no doubled open control.
+  const card = page.locator('[data-schedule-card]').first();
+  await card.waitFor();
+  expect(
+    await card.evaluate(
+      (el) =>
+        [...el.querySelectorAll('button, [href], input, [tabindex]')].filter(
+          (c) => (c as HTMLElement).tabIndex >= 0,
+        ).length + ((el as HTMLElement).tabIndex >= 0 ? 1 : 0),
+    ),
+  ).toBe(2);
+
+  const menuButton = page.getByRole('button', { name: 'Otwórz menu' }).last();
+  await tabTo(page, menuButton, faults, { back: true });
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('navigation', { name: 'Sekcje' });
+  await tabTo(page, menu.getByRole('button', { name: 'Baza klientów' }), faults);
+  await page.keyboard.press('Enter');
+  await expectFocusOnTitle(page, 'Baza klientów');
+
+  // The main action of the list comes before its rows.
+  const rows = page.getByRole('list').last();
+  await rows.getByRole('listitem').first().waitFor();
+  await tabTo(page, page.getByRole('button', { name: 'Nowy klient' }), faults, { passing: rows });
+  await page.keyboard.press('Enter');
+  await expectFocusOnTitle(page, 'Nowy klient');
+  for (const [label, text] of [
+    ['Imię', 'Jan'],
+    ['Nazwisko', 'Klawiszowy'],
+    ['Telefon', '500100300'],
+    ['Ulica', 'Cicha'],
+    ['Nr domu', '3'],
+    ['Miasto', 'Gdańsk'],
+  ]) {
+    await tabTo(page, page.getByLabel(label, { exact: true }), faults);
+    await page.keyboard.type(text);
+  }
+  await tabTo(page, page.getByRole('button', { name: 'Zapisz klienta' }), faults);
+  await page.keyboard.press('Enter');
+  await expectFocusOnTitle(page, 'Jan Klawiszowy');
+
+  await tabTo(page, page.getByRole('button', { name: 'Dodaj przegląd' }), faults);
+  await page.keyboard.press('Enter');
+  await expectFocusOnTitle(page, 'Nowy pomiar');
+  await tabTo(page, page.getByRole('radio', { name: 'Gaz' }), faults);
+  await page.keyboard.press('Space');
+  const performed = page.getByRole('button', { name: /^Data wykonania/ });
+  await tabTo(page, performed, faults);
+  await page.keyboard.press('Enter');
+  const picker = page.getByRole('dialog');
+  await tabTo(page, picker.getByRole('button', { name: 'OK' }), faults);
+  await page.keyboard.press('Enter');
+  await picker.waitFor({ state: 'detached' });
+  // The dialog gives the keyboard back to the field that opened it.
+  await expect.poll(() => performed.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.getByText('Wyliczone z daty wykonania i czasookresu').waitFor();
+  await tabTo(page, page.getByRole('button', { name: 'Dodaj przegląd' }), faults);
+  await page.keyboard.press('Enter');
+  const question = page.getByRole('dialog').filter({ hasText: 'Przypomnienie SMS' });
+  await tabTo(page, question.getByRole('button', { name: 'Zapisz' }), faults);
+  await page.keyboard.press('Enter');
+  await page
+    .getByRole('group', { name: 'Gaz' })
+    .getByText(formatPlDate(addCalendarMonths(today(), 12)))
+    .waitFor();
+
+  // Back returns to the list, with the keyboard on the control the user came from.
+  await tabTo(page, page.getByRole('button', { name: 'Wstecz' }), faults, { back: true });
+  await page.keyboard.press('Enter');
+  const newClient = page.getByRole('button', { name: 'Nowy klient' });
+  await expect.poll(() => newClient.evaluate((el) => el === document.activeElement)).toBe(true);
+  await tabTo(page, page.getByRole('button', { name: 'Otwórz menu' }).last(), faults, {
+    back: true,
+  });
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByRole('button', { name: 'Wyloguj' }), faults);
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Zaloguj się' }).waitFor();
+  await context.close();
+  return faults;
+}
+
 describe('accessibility of the main screens', () => {
+  it(
+    'a whole round without a mouse: sign in, a client with a property, an inspection, sign out',
+    { timeout: 120_000 },
+    async () => {
+      expect(await keyboardOnlyRound()).toEqual([]);
+    },
+  );
+
   it.each([
     ['phone', phoneViewport],
     ['desktop', desktopViewport],

@@ -3,6 +3,7 @@ import type { AuthService } from '../data/repositories/auth_service.ts';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { RegisterScreen } from '../features/auth/register_screen.tsx';
 import { stepBack } from './sign_in_history.ts';
+import { RefocusTitleOnChange } from '../ui/app_navigation.tsx';
 
 export interface StartParameters {
   register: boolean;
@@ -70,9 +71,13 @@ export function AuthFlow({
     setShowRegister(false);
   };
 
-  return showRegister ? (
-    <RegisterScreen auth={auth} onSignIn={toSignIn} referralCode={start.referralCode} />
-  ) : (
-    <LoginScreen auth={auth} onRegister={toRegister} />
+  return (
+    <RefocusTitleOnChange view={showRegister ? 'register' : 'sign-in'}>
+      {showRegister ? (
+        <RegisterScreen auth={auth} onSignIn={toSignIn} referralCode={start.referralCode} />
+      ) : (
+        <LoginScreen auth={auth} onRegister={toRegister} />
+      )}
+    </RefocusTitleOnChange>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useNotifierValue } from '../ui/value_notifier.ts';
+import { RefocusTitleOnChange } from '../ui/app_navigation.tsx';
 import type { AuthService } from '../data/repositories/auth_service.ts';
 import { retryableLazy } from '../ui/retryable_lazy.ts';
 import { signInFlowLeft } from './sign_in_history.ts';
@@ -45,5 +46,9 @@ export function AuthGate({
       live = false;
     };
   }, [loggedIn, auth]);
-  return loggedIn ? home : <AuthFlow auth={auth} startSearch={startSearch} history={history} />;
+  return (
+    <RefocusTitleOnChange view={loggedIn ? 'home' : 'signed-out'}>
+      {loggedIn ? home : <AuthFlow auth={auth} startSearch={startSearch} history={history} />}
+    </RefocusTitleOnChange>
+  );
 }

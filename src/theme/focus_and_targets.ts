@@ -13,7 +13,8 @@ export function focusRingStyles(ring: string): CSSObject {
   // Inside a box that clips (cards, lists, menus) the ring is drawn on the inner edge.
   const inset = { outline: `2px solid ${ring}`, outlineOffset: -2 };
   return {
-    ':root :focus-visible, :root .Mui-focusVisible': outline,
+    // A date input's own calendar button holds the focus inside it, which only `:focus-within` sees.
+    ':root :focus-visible, :root .Mui-focusVisible, :root input[type="date"]:focus-within': outline,
     ':root .MuiCardActionArea-root:is(:focus-visible, .Mui-focusVisible), :root .MuiListItemButton-root:is(:focus-visible, .Mui-focusVisible), :root .MuiMenuItem-root:is(:focus-visible, .Mui-focusVisible)':
       inset,
     // A text field shows the ring on its whole box, not on the bare input inside it.

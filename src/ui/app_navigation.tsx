@@ -167,6 +167,25 @@ function focusTitleOnceShown(layer: HTMLElement): (() => void) | undefined {
   return () => watch.disconnect();
 }
 
+/**
+ * For views swapped inside one screen (sign-in, registration, the signed-in home): whenever
+ * `view` changes, the keyboard moves to the new view's title, as it does on a screen change.
+ */
+export function RefocusTitleOnChange({ view, children }: { view: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const shown = useRef(view);
+  useEffect(() => {
+    if (shown.current === view || !ref.current) return;
+    shown.current = view;
+    return focusTitleOnceShown(ref.current);
+  }, [view]);
+  return (
+    <div ref={ref} style={{ display: 'contents' }}>
+      {children}
+    </div>
+  );
+}
+
 function ScreenLayer({
   children,
   hidden,
@@ -191,6 +210,24 @@ function ScreenLayer({
     }
     return focusTitleOnceShown(element);
   }, [element, hidden]);
+  // Making a layer inert drops the focus inside it before a dialog can note where it came from,
+  // so the layer itself gives it back to that control once the dialog or menu has closed.
+  const overlayWasOpen = useRef(false);
+  useEffect(() => {
+    if (behindOverlay) {
+      overlayWasOpen.current = true;
+      return;
+    }
+    if (!overlayWasOpen.current) return;
+    overlayWasOpen.current = false;
+    if (!element || hidden) return;
+    const active = document.activeElement;
+    // Something has already chosen where the keyboard goes next.
+    if (active && active !== document.body) return;
+    const back = lastFocused.current;
+    if (back?.isConnected && element.contains(back)) back.focus({ preventScroll: true });
+    else return focusTitleOnceShown(element);
+  }, [element, hidden, behindOverlay]);
   return (
     <Box
       ref={(el: HTMLElement | null) => setElement(el ?? undefined)}

@@ -8,6 +8,7 @@ import { noticeClearance } from '../../ui/notices.tsx';
 export function AuthColumn({ children }: { children: ReactNode }) {
   return (
     <Box
+      component="main"
       sx={{
         width: '100%',
         maxWidth: 460,
