@@ -53,7 +53,7 @@ async function activeClient(userId: string) {
   );
 }
 
-const notice = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+const notice = (page: Page, text: string) => page.getByRole('status').getByText(text);
 
 async function settingsRow(userId: string) {
   const { rows } = await stack.backend.sql(
