@@ -208,7 +208,8 @@ describe('the app on a 390-pixel phone', () => {
       await toEnd();
       await create.click();
       const notice = page
-        .getByRole('alert')
+        .getByRole('status')
+        .locator('.MuiSnackbarContent-root')
         .filter({ hasText: 'Wybierz przynajmniej jedną usługę.' });
       await notice.waitFor();
       await page.waitForTimeout(400); // the notice's entry transition
