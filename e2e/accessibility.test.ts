@@ -217,6 +217,7 @@ async function keyboardOnlyRound(): Promise<string[]> {
   const faults: string[] = [];
 
   await page.goto(`${stack.backend.url}/`);
+  await page.getByLabel('Email').waitFor();
   await tabTo(page, page.getByLabel('Email'), faults);
   await page.keyboard.type(user.email);
   await tabTo(page, page.getByLabel('Hasło'), faults);
