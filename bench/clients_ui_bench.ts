@@ -14,6 +14,7 @@ import { ClientSummary } from '../src/data/models/client_summary.ts';
 import { Contact } from '../src/data/models/contact.ts';
 import { Property } from '../src/data/models/property.ts';
 import { buildClientsCsv, clientExportRowCount } from '../src/features/clients/clients_csv.ts';
+import { registerInBrowser } from './browser_firm.ts';
 import type { BenchCluster } from './run.ts';
 
 const clients = 5000;
@@ -93,18 +94,6 @@ async function seedBase(backend: TestBackend, email: string): Promise<void> {
      from p`,
     [rows[0].id, clients],
   );
-}
-
-async function register(page: Page, url: string, email: string): Promise<void> {
-  await page.goto(`${url}/`);
-  await page.getByRole('button', { name: 'Nie mam konta — zarejestruj się' }).click();
-  await page.getByLabel('Imię i nazwisko').fill('Bench Firma');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Hasło').fill('Haslo-bench-123');
-  await page.getByLabel('Nadawca SMS').fill('BENCH');
-  await page.getByRole('button', { name: 'Gaz' }).click();
-  await page.getByRole('button', { name: 'Utwórz konto' }).click();
-  await page.getByRole('heading', { name: 'Terminarz', level: 1 }).waitFor();
 }
 
 // Sets the search text as one keystroke would and waits for the frame after React's commit.
@@ -249,7 +238,7 @@ async function measureList(backend: TestBackend): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
     const email = testEmail('bench');
-    await register(page, backend.url, email);
+    await registerInBrowser(page, backend.url, email);
     await seedBase(backend, email);
     await page.getByRole('button', { name: 'Otwórz menu' }).last().click();
     await page.getByRole('navigation', { name: 'Sekcje' }).getByText('Baza klientów').click();

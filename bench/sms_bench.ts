@@ -17,6 +17,7 @@ import { Property } from '../src/data/models/property.ts';
 import { InspectionKind, ServiceType } from '../src/data/models/service_type.ts';
 import { computePlannedSms } from '../src/data/planned_sms.ts';
 import { defaultSmsTemplate, estimateTemplateSmsParts } from '../src/data/sms_template.ts';
+import { registerInBrowser } from './browser_firm.ts';
 import type { BenchCluster } from './run.ts';
 import { median } from './stats.ts';
 
@@ -249,15 +250,7 @@ async function measureSendScreen(backend: TestBackend): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
     const email = testEmail('bench');
-    await page.goto(`${backend.url}/`);
-    await page.getByRole('button', { name: 'Nie mam konta — zarejestruj się' }).click();
-    await page.getByLabel('Imię i nazwisko').fill('Bench Firma');
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Hasło').fill('Haslo-bench-123');
-    await page.getByLabel('Nadawca SMS').fill('BENCH');
-    await page.getByRole('button', { name: 'Gaz' }).click();
-    await page.getByRole('button', { name: 'Utwórz konto' }).click();
-    await page.getByRole('heading', { name: 'Terminarz', level: 1 }).waitFor();
+    await registerInBrowser(page, backend.url, email);
     const { rows } = await backend.sql<{ id: string }>(
       'select id from auth.users where email = $1',
       [email],

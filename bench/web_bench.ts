@@ -10,6 +10,7 @@ import {
   testEmail,
   type TestBackend,
 } from '../server/testing/test_backend.ts';
+import { registerInBrowser } from './browser_firm.ts';
 import type { BenchCluster } from './run.ts';
 import { median } from './stats.ts';
 
@@ -100,15 +101,7 @@ async function registerFirm(browser: Browser, backend: TestBackend) {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
   const email = testEmail('bench-web');
-  await page.goto(`${backend.url}/`);
-  await page.getByRole('button', { name: 'Nie mam konta — zarejestruj się' }).click();
-  await page.getByLabel('Imię i nazwisko').fill('Bench Firma');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Hasło').fill('Haslo-bench-123');
-  await page.getByLabel('Nadawca SMS').fill('BENCH');
-  await page.getByRole('button', { name: 'Gaz' }).click();
-  await page.getByRole('button', { name: 'Utwórz konto' }).click();
-  await page.getByRole('heading', { name: 'Terminarz', level: 1 }).waitFor();
+  await registerInBrowser(page, backend.url, email);
   const { rows } = await backend.sql<{ id: string }>('select id from auth.users where email = $1', [
     email,
   ]);

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../backend_client.ts';
 import { RepositoryError, unwrap } from '../backend_result.ts';
 import { formatIsoDate } from '../calendar.ts';
-import { Property } from '../models/property.ts';
+import { Property, type PropertyFields } from '../models/property.ts';
 import type { InspectionKind } from '../models/service_type.ts';
 import { asRow } from '../models/row_reader.ts';
 import { readAllPages } from '../paged_read.ts';
@@ -19,17 +19,8 @@ export interface ImportContactValues {
   isActive: boolean;
 }
 
-export interface ImportPropertyValues {
-  street: string;
-  city: string;
-  propertyType: string;
-  houseNumber?: string;
-  apartmentNumber?: string;
-  postalCode?: string;
-  label?: string;
-  plotNumber?: string;
-  notes?: string;
-}
+/** A property as the import writes it: the form's fields without an id or contacts yet. */
+export type ImportPropertyValues = Omit<PropertyFields, 'id' | 'contacts'>;
 
 export interface ImportCycleValues {
   kind: InspectionKind;
