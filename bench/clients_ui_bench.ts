@@ -1,20 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
-import { buildWebApp } from '../e2e/build_web_app.ts';
 import { launchChromium } from '../e2e/browser.ts';
-import {
-  startIsolatedBackend,
-  testEmail,
-  type TestBackend,
-} from '../server/testing/test_backend.ts';
+import { testEmail, type TestBackend } from '../server/testing/test_backend.ts';
 import { ClientSummary } from '../src/data/models/client_summary.ts';
 import { Contact } from '../src/data/models/contact.ts';
 import { Property } from '../src/data/models/property.ts';
 import { buildClientsCsv, clientExportRowCount } from '../src/features/clients/clients_csv.ts';
-import { registerInBrowser } from './browser_firm.ts';
+import { registerInBrowser, withAppBackend } from './browser_firm.ts';
 import type { BenchCluster } from './run.ts';
 
 const clients = 5000;
@@ -278,18 +270,5 @@ async function measureList(backend: TestBackend): Promise<void> {
 
 export async function run(cluster: BenchCluster): Promise<void> {
   measureCsv();
-  const dist = mkdtempSync(path.join(os.tmpdir(), 'kavlora-bench-dist-'));
-  try {
-    await buildWebApp(dist);
-    const backend = await startIsolatedBackend(cluster.pgUrl, cluster.authenticatorPassword, {
-      distDir: dist,
-    });
-    try {
-      await measureList(backend);
-    } finally {
-      await backend.close();
-    }
-  } finally {
-    rmSync(dist, { recursive: true, force: true });
-  }
+  await withAppBackend(cluster, measureList);
 }

@@ -1,19 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { buildWebApp } from '../e2e/build_web_app.ts';
 import { launchChromium } from '../e2e/browser.ts';
-import {
-  signUpUser,
-  startIsolatedBackend,
-  type TestBackend,
-} from '../server/testing/test_backend.ts';
+import { signUpUser, type TestBackend } from '../server/testing/test_backend.ts';
 import { localDate } from '../src/data/calendar.ts';
 import { InspectionKind } from '../src/data/models/service_type.ts';
 import { buildReportCsv } from '../src/features/reports/report_csv.ts';
 import { ReportsRepository } from '../src/data/repositories/reports_repository.ts';
+import { withAppBackend } from './browser_firm.ts';
 import type { BenchCluster } from './run.ts';
 import { median } from './stats.ts';
 
@@ -241,19 +234,8 @@ async function measureAdmin(backend: TestBackend): Promise<void> {
 }
 
 export async function run(cluster: BenchCluster): Promise<void> {
-  const dist = mkdtempSync(path.join(os.tmpdir(), 'kavlora-bench-reports-'));
-  try {
-    await buildWebApp(dist);
-    const backend = await startIsolatedBackend(cluster.pgUrl, cluster.authenticatorPassword, {
-      distDir: dist,
-    });
-    try {
-      if (!process.env.SKIP_REPORT) await measureReport(backend);
-      await measureAdmin(backend);
-    } finally {
-      await backend.close();
-    }
-  } finally {
-    rmSync(dist, { recursive: true, force: true });
-  }
+  await withAppBackend(cluster, async (backend) => {
+    if (!process.env.SKIP_REPORT) await measureReport(backend);
+    await measureAdmin(backend);
+  });
 }

@@ -1,14 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildWebApp } from '../e2e/build_web_app.ts';
 import { launchChromium } from '../e2e/browser.ts';
-import {
-  startIsolatedBackend,
-  testEmail,
-  type TestBackend,
-} from '../server/testing/test_backend.ts';
+import { testEmail, type TestBackend } from '../server/testing/test_backend.ts';
 import { addCalendarDays, formatPlDate, localDate, today } from '../src/data/calendar.ts';
 import { ClientSummary } from '../src/data/models/client_summary.ts';
 import { Contact } from '../src/data/models/contact.ts';
@@ -17,7 +9,7 @@ import { Property } from '../src/data/models/property.ts';
 import { InspectionKind, ServiceType } from '../src/data/models/service_type.ts';
 import { computePlannedSms } from '../src/data/planned_sms.ts';
 import { defaultSmsTemplate, estimateTemplateSmsParts } from '../src/data/sms_template.ts';
-import { registerInBrowser } from './browser_firm.ts';
+import { registerInBrowser, withAppBackend } from './browser_firm.ts';
 import type { BenchCluster } from './run.ts';
 import { median } from './stats.ts';
 
@@ -304,18 +296,5 @@ async function measureSendScreen(backend: TestBackend): Promise<void> {
 export async function run(cluster: BenchCluster): Promise<void> {
   measureEstimate();
   measurePlanned();
-  const dist = mkdtempSync(path.join(os.tmpdir(), 'kavlora-bench-dist-'));
-  try {
-    await buildWebApp(dist);
-    const backend = await startIsolatedBackend(cluster.pgUrl, cluster.authenticatorPassword, {
-      distDir: dist,
-    });
-    try {
-      await measureSendScreen(backend);
-    } finally {
-      await backend.close();
-    }
-  } finally {
-    rmSync(dist, { recursive: true, force: true });
-  }
+  await withAppBackend(cluster, measureSendScreen);
 }
