@@ -68,8 +68,10 @@ export async function authenticate(
     return known.caller;
   const c = await verifyAccessToken(ctx, token);
   if (c.ok) {
-    remember(ctx, c.token, { role: c.role, claims: c.claims });
-    return { role: c.role, claims: c.claims };
+    // One object per token, so what is worked out from a caller once holds for its next requests.
+    const caller = { role: c.role, claims: c.claims };
+    remember(ctx, c.token, caller);
+    return caller;
   }
   if (c.reason === 'expired' || c.reason === 'session_ended') throw jwtClaimsInvalid(c.message);
   throw jwtInvalid(c.message);

@@ -57,13 +57,22 @@ export interface OpenTx extends Tx {
   abort(): Promise<void>;
 }
 
-const FRAME_SQL =
-  "select set_config('search_path', $1, true), set_config('role', $2, true)," +
+/** The settings of a request, local to its transaction. */
+const FRAME_SETTINGS =
+  "set_config('search_path', $1, true), set_config('role', $2, true)," +
   " set_config('request.jwt.claims', $3, true), set_config('request.jwt.claim.sub', $4, true)," +
   " set_config('request.jwt.claim.role', $5, true), set_config('request.jwt.claim.email', $6, true)," +
   " set_config('request.method', $7, true), set_config('request.path', $8, true)," +
   " set_config('request.headers', $9, true), set_config('request.cookies', $10, true)," +
   " set_config('statement_timeout', coalesce($11, current_setting('statement_timeout')), true)";
+
+/**
+ * The settings answer no columns: their values would only travel back. PostgreSQL keeps volatile
+ * calls of a subquery it does not read, so each one still runs.
+ */
+const framed = (settings: string) => `select from (select ${settings}) as pgrst_frame`;
+
+const FRAME_SQL = framed(FRAME_SETTINGS);
 
 /** A runaway query must not hold a connection for ever; the hosted roles carry the same limits. */
 const STATEMENT_TIMEOUTS: Record<string, string> = { anon: '3s', authenticated: '8s' };
@@ -73,8 +82,9 @@ const rawText = (v: string) => v;
 const RAW_TYPES = { getTypeParser: () => rawText } as unknown as pg.CustomTypesConfig;
 
 function cookies(headers: IncomingHttpHeaders): string {
+  if (headers.cookie === undefined) return '{}';
   const out: Record<string, string> = {};
-  for (const part of (headers.cookie ?? '').split(';')) {
+  for (const part of headers.cookie.split(';')) {
     const i = part.indexOf('=');
     if (i > 0) out[part.slice(0, i).trim()] = part.slice(i + 1).trim();
   }
@@ -156,22 +166,36 @@ function resultRow(r: unknown[]): ResultRow {
   };
 }
 
+/** A caller's part of the frame; the same caller comes back with every request of a session. */
+const callerParts = new WeakMap<Caller, readonly string[]>();
+
+function callerValues(caller: Caller): readonly string[] {
+  let v = callerParts.get(caller);
+  if (v === undefined) {
+    const { claims, role } = caller;
+    v = [
+      '"public", "extensions"',
+      role,
+      JSON.stringify({ ...claims, role }),
+      typeof claims.sub === 'string' ? claims.sub : '',
+      role,
+      typeof claims.email === 'string' ? claims.email : '',
+    ];
+    callerParts.set(caller, v);
+  }
+  return v;
+}
+
 /** The caller's role and claims and the request's settings, in the order of the frame's parameters. */
 function frameValues(frame: TxFrame): (string | null)[] {
-  const { claims, role } = frame.caller;
   return [
-    '"public", "extensions"',
-    role,
-    JSON.stringify({ ...claims, role }),
-    typeof claims.sub === 'string' ? claims.sub : '',
-    role,
-    typeof claims.email === 'string' ? claims.email : '',
+    ...callerValues(frame.caller),
     frame.method,
     frame.path,
     // Node already lower-cases request header names and joins repeated ones.
     JSON.stringify(frame.headers),
     cookies(frame.headers),
-    STATEMENT_TIMEOUTS[role] ?? null,
+    STATEMENT_TIMEOUTS[frame.caller.role] ?? null,
   ];
 }
 
@@ -391,7 +415,7 @@ export async function withTransaction<T>(
 }
 
 /** The frame of a read, which also makes its transaction read only. */
-const READ_FRAME_SQL = `${FRAME_SQL}, set_config('transaction_read_only', 'on', true)`;
+const READ_FRAME_SQL = framed(`${FRAME_SETTINGS}, set_config('transaction_read_only', 'on', true)`);
 const READ_FRAME = 'pgrst_read_frame';
 
 /**
