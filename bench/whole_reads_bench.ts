@@ -50,13 +50,26 @@ const seedSql = [
    from p where p.k <= ${RESIGNED}`,
 ];
 
+// The columns the app's reads select (written out here, not taken from the app).
+const propertyColumns =
+  'id, street, city, property_type, house_number, apartment_number, postal_code, label, plot_number, notes';
+const contactColumns =
+  'id, property_id, first_name, last_name, company_name, email, phone, gdpr_accepted, is_primary, is_active';
+const qualified = (table: string, columns: string) =>
+  columns
+    .split(', ')
+    .map((c) => `${table}."${c}"`)
+    .join(', ');
+
 // --- The best single SQL: every row of the answer in one statement, as the owner, no paging.
 
 const contactsOf = (p: string) =>
-  `coalesce((select json_agg(c) from public.contacts c where c.property_id = ${p}.id), '[]')`;
+  `coalesce((select json_agg(c) from (select ${qualified('c', contactColumns)} from public.contacts c
+     where c.property_id = ${p}.id) c), '[]')`;
 
 const bestProperties = `select coalesce(json_agg(p order by p.city desc nulls last, p.id), '[]')::text
-  from (select p.*, ${contactsOf('p')} as contacts from public.properties p where p.user_id = $1) p`;
+  from (select ${qualified('p', propertyColumns)}, ${contactsOf('p')} as contacts
+        from public.properties p where p.user_id = $1) p`;
 
 const cycleColumns =
   'i.id, i.property_id, i.kind, i.due_on, i.last_completed_on, i.interval_months, i.device_label, i.notes, i.resigned_at, i.resignation_note';
@@ -65,7 +78,7 @@ const bestResigned = `select coalesce(json_agg(i order by i.id), '[]')::text
   from (select ${cycleColumns} from public.inspections i where i.user_id = $1 and i.resigned_at is not null) i`;
 
 const bestUpcoming = `select coalesce(json_agg(i order by i.due_on, i.id), '[]')::text from (
-  select ${cycleColumns}, (select row_to_json(p) from (select p.*, ${contactsOf('p')} as contacts
+  select ${cycleColumns}, (select row_to_json(p) from (select ${qualified('p', propertyColumns)}, ${contactsOf('p')} as contacts
       from public.properties p where p.id = i.property_id) p) as properties
   from public.inspections i
   where i.user_id = $1 and i.resigned_at is null and i.due_on >= $2 and i.due_on <= $3) i`;
@@ -86,12 +99,12 @@ function postgrest(source: string, countSource: string, withCount: boolean): str
 
 const pgrstContacts = (parent: string, alias: string) =>
   `left join lateral (select json_agg("${alias}")::jsonb as "${alias}" from (
-     select "contacts_1".* from "public"."contacts" as "contacts_1"
+     select ${qualified('"contacts_1"', contactColumns)} from "public"."contacts" as "contacts_1"
      where "contacts_1"."property_id" = ${parent}."id") as "${alias}") as "${alias}" on true`;
 
 const pgrstPropertiesSql = (withCount: boolean) =>
   postgrest(
-    `select "public"."properties".*, coalesce("properties_contacts_1"."properties_contacts_1", '[]') as "contacts"
+    `select ${qualified('"public"."properties"', propertyColumns)}, coalesce("properties_contacts_1"."properties_contacts_1", '[]') as "contacts"
      from "public"."properties" ${pgrstContacts('"public"."properties"', 'properties_contacts_1')}
      order by "properties"."city" desc nulls last, "properties"."id" asc limit $1 offset $2`,
     `select 1 from "public"."properties"`,
@@ -114,7 +127,7 @@ const pgrstUpcomingSql = (withCount: boolean) =>
     `select ${pgrstCycleColumns}, row_to_json("inspections_properties_1".*)::jsonb as "properties"
      from "public"."inspections"
      left join lateral (
-       select "properties_1".*, coalesce("properties_contacts_2"."properties_contacts_2", '[]') as "contacts"
+       select ${qualified('"properties_1"', propertyColumns)}, coalesce("properties_contacts_2"."properties_contacts_2", '[]') as "contacts"
        from "public"."properties" as "properties_1" ${pgrstContacts('"properties_1"', 'properties_contacts_2')}
        where "properties_1"."id" = "public"."inspections"."property_id") as "inspections_properties_1" on true
      where "public"."inspections"."resigned_at" is null

@@ -14,6 +14,10 @@ export interface ContactFields {
   isActive?: boolean;
 }
 
+/** The columns `Contact.fromMap` reads: reads select these rather than every column. */
+export const CONTACT_COLUMNS =
+  'id, property_id, first_name, last_name, company_name, email, phone, gdpr_accepted, is_primary, is_active';
+
 /** One contact row: one person's (or company's) entry attached to one property. */
 export class Contact {
   readonly id: string;

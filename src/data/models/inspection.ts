@@ -26,6 +26,10 @@ export interface InspectionFields {
   resignationNote?: string;
 }
 
+/** The columns `Inspection.fromMap` reads of the cycle row itself (its property is embedded apart). */
+export const INSPECTION_COLUMNS =
+  'id, property_id, kind, due_on, last_completed_on, interval_months, device_label, notes, resigned_at, resignation_note';
+
 /** One cycle row: a recurring inspection of one trade at one property, maybe for one device. */
 export class Inspection {
   readonly id: string;

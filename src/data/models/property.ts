@@ -1,4 +1,4 @@
-import { Contact } from './contact.ts';
+import { CONTACT_COLUMNS, Contact } from './contact.ts';
 import { asRow, isRow, optionalText, requiredText, type Row } from './row_reader.ts';
 import {
   distinctObjectName,
@@ -13,6 +13,9 @@ export {
   cleanObjectLabel,
   isGenericObjectName,
 } from '../../../supabase/functions/_shared/client_display.ts';
+
+/** The columns `Property.fromMap` reads, its contacts embedded: reads select these rather than every column. */
+export const PROPERTY_COLUMNS = `id, street, city, property_type, house_number, apartment_number, postal_code, label, plot_number, notes, contacts(${CONTACT_COLUMNS})`;
 
 export interface PropertyFields {
   id: string;

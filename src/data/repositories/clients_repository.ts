@@ -4,10 +4,10 @@ import { RepositoryError, unwrap } from '../backend_result.ts';
 import { ClientProfile } from '../models/client_profile.ts';
 import { buildClientSummaries, personKey, type ClientSummary } from '../models/client_summary.ts';
 import { NewContactInput, type NewPropertyInput } from '../models/client_draft.ts';
-import { Contact } from '../models/contact.ts';
-import { Inspection } from '../models/inspection.ts';
+import { CONTACT_COLUMNS, Contact } from '../models/contact.ts';
+import { INSPECTION_COLUMNS, Inspection } from '../models/inspection.ts';
 import { InspectionVisit } from '../models/inspection_visit.ts';
-import { Property } from '../models/property.ts';
+import { PROPERTY_COLUMNS, Property } from '../models/property.ts';
 import { asRow, type Row } from '../models/row_reader.ts';
 import { inListChunks, readAllPages, type RangeableQuery } from '../paged_read.ts';
 
@@ -19,9 +19,6 @@ export class ClientNotFoundError extends RepositoryError {
 }
 
 const noIdentity = 'Podaj imię i nazwisko albo nazwę firmy.';
-
-export const resignedColumns =
-  'id, property_id, kind, due_on, last_completed_on, interval_months, device_label, notes, resigned_at, resignation_note';
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const sortByListLine = (props: Property[]) =>
@@ -49,7 +46,7 @@ export class ClientsRepository {
     return readAllPages((count) =>
       this.client
         .from('inspections')
-        .select(resignedColumns, { count })
+        .select(INSPECTION_COLUMNS, { count })
         .not('resigned_at', 'is', null)
         .order('id', { ascending: true, nullsFirst: false }),
     );
@@ -206,12 +203,12 @@ export class ClientsRepository {
     unwrap(await this.client.from('properties').delete().eq('id', propertyId));
   }
 
-  /** The raw rows of every property with embedded contacts. */
+  /** The rows of every property with embedded contacts, as far as `Property.fromMap` reads them. */
   readPropertyRows(): Promise<Row[]> {
     return readAllPages((count) =>
       this.client
         .from('properties')
-        .select('*, contacts(*)', { count })
+        .select(PROPERTY_COLUMNS, { count })
         .order('city', { ascending: false, nullsFirst: false })
         .order('id', { ascending: true, nullsFirst: false }),
     );
@@ -232,7 +229,7 @@ export class ClientsRepository {
     const rows = await readAllPages((count) =>
       this.client
         .from('contacts')
-        .select('*', { count })
+        .select(CONTACT_COLUMNS, { count })
         .order('id', { ascending: true, nullsFirst: false }),
     );
     return rows.map((r) => Contact.fromMap(r));

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../backend_client.ts';
 import { RepositoryError, unwrap } from '../backend_result.ts';
 import { formatIsoDate } from '../calendar.ts';
-import { Property, type PropertyFields } from '../models/property.ts';
+import { PROPERTY_COLUMNS, Property, type PropertyFields } from '../models/property.ts';
 import type { InspectionKind } from '../models/service_type.ts';
 import { asRow } from '../models/row_reader.ts';
 import { readAllPages } from '../paged_read.ts';
@@ -122,7 +122,7 @@ export class ImportRepository {
     const propertyRows = await readAllPages((c) =>
       this.client
         .from('properties')
-        .select('*, contacts(*)', { count: c })
+        .select(PROPERTY_COLUMNS, { count: c })
         .order('id', { ascending: true, nullsFirst: false }),
     );
     const cycleRows = await readAllPages((c) =>

@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../backend_client.ts';
 import { RepositoryError, sessionUserId, unwrap } from '../backend_result.ts';
-import { Inspection } from '../models/inspection.ts';
+import { INSPECTION_COLUMNS, Inspection } from '../models/inspection.ts';
+import { PROPERTY_COLUMNS } from '../models/property.ts';
 import type { InspectionPeriod } from '../models/inspection_period.ts';
 import { InspectionVisit } from '../models/inspection_visit.ts';
 import type { Row } from '../models/row_reader.ts';
@@ -19,8 +20,8 @@ import {
 } from '../calendar.ts';
 import { blankToNull } from '../text_values.ts';
 
-const upcomingColumns =
-  'id, property_id, kind, due_on, last_completed_on, interval_months, device_label, notes, resigned_at, resignation_note, properties(*, contacts(*))';
+/** A cycle with its property and the property's contacts, as far as the mappers read them. */
+const withProperty = `${INSPECTION_COLUMNS}, properties(${PROPERTY_COLUMNS})`;
 
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 const deviceOf = (label: string | null | undefined) => label ?? '';
@@ -198,7 +199,7 @@ export class InspectionsRepository {
     const rows = await readAllPages((count) => {
       let q = this.client
         .from('inspections')
-        .select(upcomingColumns, { count })
+        .select(withProperty, { count })
         .is('resigned_at', null);
       q = range
         ? q.gte('due_on', formatIsoDate(range.start)).lte('due_on', formatIsoDate(range.end))
@@ -220,7 +221,7 @@ export class InspectionsRepository {
     const rows = await readAllPages((count) =>
       this.client
         .from('inspections')
-        .select('*, properties(*, contacts(*))', { count })
+        .select(withProperty, { count })
         .gte('due_on', formatIsoDate(start))
         .lte('due_on', formatIsoDate(end))
         .order('due_on', { ascending: false, nullsFirst: false })

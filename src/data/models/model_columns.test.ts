@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { CONTACT_COLUMNS, Contact } from './contact.ts';
+import { INSPECTION_COLUMNS, Inspection } from './inspection.ts';
+import { PROPERTY_COLUMNS, Property } from './property.ts';
+
+/** The names a select list asks for, an embed as `name/its names`. */
+function selected(list: string, prefix = ''): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let start = 0;
+  const take = (item: string) => {
+    const t = item.trim();
+    const open = t.indexOf('(');
+    if (open < 0) return out.push(prefix + t);
+    const name = t.slice(0, open);
+    out.push(prefix + name, ...selected(t.slice(open + 1, -1), `${prefix}${name}/`));
+  };
+  for (let i = 0; i < list.length; i++) {
+    if (list[i] === '(') depth++;
+    else if (list[i] === ')') depth--;
+    else if (list[i] === ',' && depth === 0) {
+      take(list.slice(start, i));
+      start = i + 1;
+    }
+  }
+  take(list.slice(start));
+  return out;
+}
+
+/** A row that notes every column read from it (and from what it embeds). */
+function noting(row: Record<string, unknown>, read: Set<string>, prefix = ''): unknown {
+  return new Proxy(row, {
+    get(target, key) {
+      if (typeof key !== 'string') return Reflect.get(target, key);
+      read.add(prefix + key);
+      const v = target[key];
+      const inner = `${prefix}${key}/`;
+      if (Array.isArray(v)) return v.map((x) => noting(x as Record<string, unknown>, read, inner));
+      return v !== null && typeof v === 'object'
+        ? noting(v as Record<string, unknown>, read, inner)
+        : v;
+    },
+  });
+}
+
+const contactRow = {
+  id: 'c1',
+  property_id: 'p1',
+  first_name: 'Jan',
+  last_name: 'Kowalski',
+  company_name: 'Serwis',
+  email: 'jan@example.com',
+  phone: '+48500100200',
+  gdpr_accepted: true,
+  is_primary: true,
+  is_active: true,
+};
+const propertyRow = {
+  id: 'p1',
+  street: 'Długa',
+  city: 'Warszawa',
+  property_type: 'Budynek Jednorodzinny',
+  house_number: '5',
+  apartment_number: '3',
+  postal_code: '00-950',
+  label: 'Dom',
+  plot_number: '12/3',
+  notes: 'uwagi',
+  contacts: [contactRow],
+};
+const cycleRow = {
+  id: 'i1',
+  property_id: 'p1',
+  kind: 'electrical',
+  due_on: '2026-05-01',
+  last_completed_on: '2025-05-01',
+  interval_months: 12,
+  device_label: 'kocioł',
+  notes: 'uwagi',
+  resigned_at: '2026-01-10T10:00:00Z',
+  resignation_note: 'Rezygnacja',
+  properties: propertyRow,
+};
+
+describe('reads select every column the row mappers use', () => {
+  it.each([
+    ['a contact', CONTACT_COLUMNS, contactRow, (r: unknown) => Contact.fromMap(r)],
+    ['a property with its contacts', PROPERTY_COLUMNS, propertyRow, Property.fromMap],
+    [
+      'a cycle with its property',
+      `${INSPECTION_COLUMNS}, properties(${PROPERTY_COLUMNS})`,
+      cycleRow,
+      Inspection.fromMap,
+    ],
+  ])('%s', (_name, columns, row, fromMap) => {
+    const read = new Set<string>();
+    fromMap(noting(row, read));
+    const asked = selected(columns);
+    expect([...read].filter((c) => !asked.includes(c))).toEqual([]);
+    // A column nobody reads is only bytes on the wire.
+    expect(asked.filter((c) => !read.has(c))).toEqual([]);
+  });
+});
