@@ -45,6 +45,9 @@ export async function navigateAppSection(
   // is shown once its code is here, drawn at once rather than held behind a placeholder.
   if (Screen && repositories) Screen.prefetch?.(repositories);
   const code = Screen?.preload?.();
+  // The read reaches the network only after a few awaits inside the client (the session): the
+  // menu closes in the next task, so its redraw does not run ahead of the request.
+  if (Screen?.prefetch && repositories) await new Promise((r) => setTimeout(r, 0));
   nav.pop();
   if (target === current) return;
   await code;

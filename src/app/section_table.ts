@@ -2,6 +2,7 @@ import { createElement, type ComponentType } from 'react';
 import { appConfig } from './app_config.ts';
 import type { AppSection } from '../ui/app_section.ts';
 import type { Repositories } from '../data/repositories/repositories.ts';
+import { startAdminLoad } from '../features/admin/admin_load.ts';
 import { startClientsLoad } from '../features/clients/clients_load.ts';
 import { retryableLazy } from '../ui/retryable_lazy.ts';
 
@@ -73,5 +74,6 @@ export const sectionScreens: Partial<Record<AppSection, SectionScreen>> = {
   admin: lazySection(
     () => import('../features/admin/admin_screen.tsx'),
     (m) => m.AdminReferralsScreen,
+    (repositories) => startAdminLoad(repositories.admin),
   ),
 };

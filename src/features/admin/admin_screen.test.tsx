@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { AdminSmsGrantResult, AdminUserAccount } from '../../data/models/admin_records.ts';
 import type { SmsPackageTier } from '../../data/models/sms_package_tier.ts';
 import { openTestScreen, pending } from '../../testing/test_host.tsx';
-import { AdminReferralsScreen, packageLine } from './admin_screen.tsx';
+import { packageLine } from './admin_account_card.tsx';
+import { AdminReferralsScreen } from './admin_screen.tsx';
 
 // jsdom lays nothing out; give scroll boxes a phone-sized view so the list draws rows.
 const sizes = { clientHeight: 740, clientWidth: 360 };

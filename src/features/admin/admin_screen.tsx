@@ -1,27 +1,19 @@
-import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-import Collapse from '@mui/material/Collapse';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
-import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import ExpandMore from '@mui/icons-material/ExpandMore';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Search from '@mui/icons-material/Search';
 import { formatPlDate } from '../../data/calendar.ts';
-import { SmsPackageTier, summarizePackageTiers } from '../../data/models/sms_package_tier.ts';
-import { colors } from '../../theme/app_theme.ts';
-import { tonalButton } from '../../ui/button_styles.ts';
+import { SmsPackageTier } from '../../data/models/sms_package_tier.ts';
 import { RouteDialog, useNavigator, useRoute, useScrollTarget } from '../../ui/app_navigation.tsx';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { useNotice } from '../../ui/notices.tsx';
@@ -30,7 +22,6 @@ import { SectionScaffold } from '../../ui/section_scaffold.tsx';
 import { useLoad } from '../../ui/use_load.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
 import { VirtualList } from '../../ui/virtual_list.tsx';
-import { formatReferralCode } from '../../data/referral_code.ts';
 import { failureText } from '../../ui/failure_text.ts';
 import { showConfirmDialog } from '../../ui/confirm_dialogs.tsx';
 import { useRepositories } from '../../ui/repositories_context.tsx';
@@ -38,227 +29,10 @@ import {
   adminUserFilter,
   prepareAdminSearch,
   type AdminPackagePurchase,
-  type AdminReferee,
   type AdminUserAccount,
 } from '../../data/models/admin_records.ts';
-
-const summary = (packages: readonly AdminPackagePurchase[]) =>
-  summarizePackageTiers(packages.map((p) => p.granted));
-
-function expiryText(account: AdminUserAccount): string {
-  return account.smsExpiresAt ? ` · ważne do ${formatPlDate(account.smsExpiresAt)}` : '';
-}
-
-/** "• Standard · 300 SMS · zostało 120 · aktywacja 1 sty 2026 · ważne do 1 sty 2027". */
-export function packageLine(p: AdminPackagePurchase, now: Date): string {
-  const active = p.isActiveAt(now);
-  const parts = [p.displayName, `${p.smsGranted} SMS`, `zostało ${p.smsRemaining}`];
-  if (p.purchasedAt) parts.push(`aktywacja ${formatPlDate(p.purchasedAt)}`);
-  if (p.expiresAt) {
-    parts.push(`${active ? 'ważne do' : 'wygasło'} ${formatPlDate(p.expiresAt)}`);
-  }
-  return `${active ? '• ' : '○ '}${parts.join(' · ')}`;
-}
-
-/** The information lines of an expanded card, label and value. */
-export function accountInfoLines(a: AdminUserAccount): [string, string][] {
-  const lines: [string, string][] = [
-    ['Kod polecenia', a.referralCode === '' ? '—' : formatReferralCode(a.referralCode)],
-  ];
-  if (a.createdAt) lines.push(['Rejestracja konta', formatPlDate(a.createdAt)]);
-  if (a.companyName?.trim()) lines.push(['Firma', a.companyName.trim()]);
-  if (a.fullName?.trim()) lines.push(['Imię i nazwisko', a.fullName.trim()]);
-  if (a.smsSender?.trim()) lines.push(['Nadawca SMS', a.smsSender]);
-  if (a.isAdmin) lines.push(['Rola', 'Administrator']);
-  const ref = a.referredBy;
-  lines.push([
-    'Zarejestrowany z kodu',
-    ref === undefined
-      ? 'nie'
-      : `${ref.displayName}${ref.email ? ` (${ref.email})` : ''} · ${formatReferralCode(ref.referralCode)}`,
-  ]);
-  lines.push(['Saldo / ważność konta', `${a.smsRemaining} SMS${expiryText(a)}`]);
-  lines.push(['Pakiety własne', summary(a.packages)]);
-  lines.push(['Konta z jego kodu', String(a.registrationCount)]);
-  lines.push(['Pakiety poleconych', summary(a.referees.flatMap((r) => r.packages))]);
-  return lines;
-}
-
-function PackageHistoryTile({
-  pkg,
-  now,
-  onDelete,
-}: {
-  pkg: AdminPackagePurchase;
-  now: Date;
-  onDelete: (p: AdminPackagePurchase) => void;
-}) {
-  return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 36 }}>
-      <Typography variant="body2" sx={{ flexGrow: 1, minWidth: 0 }}>
-        {packageLine(pkg, now)}
-      </Typography>
-      {pkg.id !== undefined && (
-        <Tooltip title="Usuń pakiet">
-          <IconButton size="small" aria-label="Usuń pakiet" onClick={() => onDelete(pkg)}>
-            <DeleteOutlined fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      )}
-    </Box>
-  );
-}
-
-function PackageList({
-  packages,
-  now,
-  empty,
-  onDelete,
-}: {
-  packages: readonly AdminPackagePurchase[];
-  now: Date;
-  empty: string;
-  onDelete: (p: AdminPackagePurchase) => void;
-}) {
-  if (packages.length === 0) {
-    return (
-      <Typography variant="body2" color="text.secondary">
-        {empty}
-      </Typography>
-    );
-  }
-  return (
-    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-      {packages.map((p, i) => (
-        <PackageHistoryTile key={p.id ?? i} pkg={p} now={now} onDelete={onDelete} />
-      ))}
-    </Box>
-  );
-}
-
-function RefereeBlock({
-  referee,
-  now,
-  onDelete,
-}: {
-  referee: AdminReferee;
-  now: Date;
-  onDelete: (p: AdminPackagePurchase) => void;
-}) {
-  const name = referee.displayName;
-  const email = referee.email?.trim();
-  const registered = referee.registeredAt
-    ? `Rejestracja ${formatPlDate(referee.registeredAt)}`
-    : 'Data rejestracji niedostępna';
-  return (
-    <Box sx={{ pl: 1.5, borderLeft: `2px solid ${colors.outline}`, mt: 1 }}>
-      <Typography sx={{ fontWeight: 600 }}>{name}</Typography>
-      {email && email !== name && (
-        <Typography variant="body2" color="text.secondary">
-          {email}
-        </Typography>
-      )}
-      <Typography variant="body2">{`${registered} · ${summary(referee.packages)}`}</Typography>
-      <PackageList
-        packages={referee.packages}
-        now={now}
-        empty="Brak pakietu SMS."
-        onDelete={onDelete}
-      />
-    </Box>
-  );
-}
-
-const UserCard = memo(function UserCard({
-  account,
-  now,
-  expanded,
-  grantBusy,
-  onToggle,
-  onGrant,
-  onDelete,
-}: {
-  account: AdminUserAccount;
-  now: Date;
-  expanded: boolean;
-  grantBusy: boolean;
-  onToggle: (id: string) => void;
-  onGrant: (a: AdminUserAccount) => void;
-  onDelete: (p: AdminPackagePurchase) => void;
-}) {
-  const own = summary(account.packages);
-  const detailsId = `admin-account-${account.id}`;
-  return (
-    <Card
-      elevation={0}
-      component="article"
-      aria-label={account.displayName}
-      data-admin-account
-      sx={{ bgcolor: colors.surfaceContainerHighest }}
-    >
-      <ButtonBase
-        onClick={() => onToggle(account.id)}
-        aria-expanded={expanded}
-        aria-controls={detailsId}
-        sx={{ width: 1, textAlign: 'start', px: 2, py: 1.5, display: 'flex', gap: 1 }}
-      >
-        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-            {account.displayName}
-          </Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-            {account.email ?? '—'}
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            {`SMS: ${account.smsRemaining}${expiryText(account)} · ${own} · polecenia: ${account.registrationCount}`}
-          </Typography>
-        </Box>
-        <ExpandMore
-          sx={{ transform: expanded ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}
-        />
-      </ButtonBase>
-      <Collapse in={expanded} unmountOnExit>
-        <Box id={detailsId} sx={{ px: 2, pb: 2 }}>
-          {accountInfoLines(account).map(([label, value]) => (
-            <Typography key={label} variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-              <b>{`${label}: `}</b>
-              {value}
-            </Typography>
-          ))}
-          {account.email?.trim() && (
-            <Button
-              variant="contained"
-              disabled={grantBusy}
-              onClick={() => onGrant(account)}
-              sx={{ ...tonalButton, mt: 1.5, width: 'auto' }}
-            >
-              Doładuj pakiet
-            </Button>
-          )}
-          <Typography component="h3" sx={{ fontWeight: 700, mt: 2, mb: 0.5 }}>
-            Historia pakietów
-          </Typography>
-          <PackageList
-            packages={account.packages}
-            now={now}
-            empty="Brak doładowań."
-            onDelete={onDelete}
-          />
-          {account.referees.length > 0 && (
-            <>
-              <Typography component="h3" sx={{ fontWeight: 700, mt: 2 }}>
-                Zarejestrowani z jego kodu
-              </Typography>
-              {account.referees.map((r) => (
-                <RefereeBlock key={r.id} referee={r} now={now} onDelete={onDelete} />
-              ))}
-            </>
-          )}
-        </Box>
-      </Collapse>
-    </Card>
-  );
-});
+import { AccountCard, AccountCards } from './admin_account_card.tsx';
+import { adminEarlyLoad } from './admin_load.ts';
 
 /** The tier choice of a grant; closes with the chosen tier, or nothing on "Anuluj". */
 export function GrantPackageDialog({ name, email }: { name: string; email: string }) {
@@ -314,6 +88,71 @@ export function GrantPackageDialog({ name, email }: { name: string; email: strin
   );
 }
 
+interface AccountListProps {
+  accounts: readonly AdminUserAccount[];
+  now: Date;
+  expanded: ReadonlySet<string>;
+  grantBusy: boolean;
+  onToggle: (id: string) => void;
+  onGrant: (a: AdminUserAccount) => void;
+  onDelete: (p: AdminPackagePurchase) => void;
+}
+
+const accountKey = (a: AdminUserAccount) => a.id;
+
+/** The window of cards; a keystroke redraws it only once the filtered list has changed. */
+const AccountList = memo(function AccountList({
+  accounts,
+  now,
+  expanded,
+  grantBusy,
+  onToggle,
+  onGrant,
+  onDelete,
+}: AccountListProps) {
+  const renderItem = useCallback(
+    (a: AdminUserAccount) => (
+      <AccountCard
+        account={a}
+        now={now}
+        expanded={expanded.has(a.id)}
+        grantBusy={grantBusy}
+        onToggle={onToggle}
+        onGrant={onGrant}
+        onDelete={onDelete}
+      />
+    ),
+    [now, expanded, grantBusy, onToggle, onGrant, onDelete],
+  );
+  return (
+    <AccountCards>
+      <VirtualList
+        label="Użytkownicy"
+        items={accounts}
+        gap={12}
+        estimateSize={cardHeight}
+        overscan={3}
+        itemKey={accountKey}
+        renderItem={renderItem}
+      />
+    </AccountCards>
+  );
+});
+
+/** A closed card with a one-line name and e-mail on a phone. */
+const cardHeight = 94;
+
+const searchSlots = {
+  htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <Search />
+      </InputAdornment>
+    ),
+  },
+};
+
 /** "Administracja": every account with its packages and referrals; grants and removals. */
 export function AdminReferralsScreen() {
   const { admin: repo } = useRepositories();
@@ -321,11 +160,10 @@ export function AdminReferralsScreen() {
   const notice = useNotice();
   const mounted = useMounted();
   const scrollTarget = useScrollTarget();
-  const load = useCallback(async () => {
-    const users = await repo.fetchUsers();
-    prepareAdminSearch(users);
-    return { users, at: new Date() };
-  }, [repo]);
+  const load = useCallback(
+    async () => ({ users: await (adminEarlyLoad.take(repo) ?? repo.fetchUsers()), at: new Date() }),
+    [repo],
+  );
   const { value, failure, loading, reload } = useLoad(load);
   const pull = usePullToRefresh(scrollTarget, reload);
   const [search, setSearch] = useState('');
@@ -336,6 +174,19 @@ export function AdminReferralsScreen() {
 
   const users = value?.users;
   const shown = useMemo(() => (users ?? []).filter(adminUserFilter(query)), [users, query]);
+
+  // The search texts are built once the first cards are painted, not before them.
+  useEffect(() => {
+    if (users === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => prepareAdminSearch(users), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [users]);
 
   const toggle = useCallback((id: string) => {
     setExpanded((s) => {
@@ -408,9 +259,9 @@ export function AdminReferralsScreen() {
   const onDelete = useCallback((p: AdminPackagePurchase) => void deleteLot(p), [deleteLot]);
 
   let body;
-  if (loading && users === undefined) {
+  if (loading && value === undefined) {
     body = <CentredProgress />;
-  } else if (users === undefined) {
+  } else if (value === undefined) {
     body = (
       <MessageState
         icon={AdminPanelSettingsOutlined}
@@ -420,7 +271,6 @@ export function AdminReferralsScreen() {
       />
     );
   } else {
-    const now = value?.at ?? new Date();
     body = (
       <>
         <PullIndicator {...pull} />
@@ -432,7 +282,7 @@ export function AdminReferralsScreen() {
           użytkownika.
         </Typography>
         <Typography sx={{ mt: 1.5 }} aria-live="polite">
-          {`Kont: ${shown.length}${search.trim() !== '' ? ` / ${users.length}` : ''}`}
+          {`Kont: ${shown.length}${search.trim() !== '' ? ` / ${value.users.length}` : ''}`}
         </Typography>
         <TextField
           fullWidth
@@ -441,39 +291,21 @@ export function AdminReferralsScreen() {
           value={search}
           onChange={(e) => setSearch(e.target.value)}
           sx={{ my: 1.5 }}
-          slotProps={{
-            htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-          }}
+          slotProps={searchSlots}
         />
         {shown.length === 0 ? (
           <Typography color="text.secondary" sx={{ py: 3, textAlign: 'center' }}>
             {search.trim() !== '' ? 'Brak konta pasującego do wyszukiwania.' : 'Brak użytkowników.'}
           </Typography>
         ) : (
-          <VirtualList
-            label="Użytkownicy"
-            items={shown}
-            gap={12}
-            estimateSize={104}
-            itemKey={(a) => a.id}
-            renderItem={(a) => (
-              <UserCard
-                account={a}
-                now={now}
-                expanded={expanded.has(a.id)}
-                grantBusy={granting}
-                onToggle={toggle}
-                onGrant={onGrant}
-                onDelete={onDelete}
-              />
-            )}
+          <AccountList
+            accounts={shown}
+            now={value.at}
+            expanded={expanded}
+            grantBusy={granting}
+            onToggle={toggle}
+            onGrant={onGrant}
+            onDelete={onDelete}
           />
         )}
       </>
