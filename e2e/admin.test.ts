@@ -41,6 +41,20 @@ describe('administration in the browser', () => {
     const menu = await openMenu(page);
     await menu.getByText('Raporty').waitFor();
     await expect(menu.getByText('Administracja').count()).resolves.toBe(0);
+    // Its address leads home, as an unknown one does, without drawing the section first.
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        for (const h of document.querySelectorAll('h1')) {
+          if (h.textContent === 'Administracja') document.documentElement.dataset.adminSeen = '';
+        }
+      }).observe(document.documentElement, { childList: true, subtree: true });
+    });
+    await page.goto(`${stack.backend.url}/app/administracja`);
+    await page
+      .locator('[data-route-layer]:not([aria-hidden]) h1', { hasText: 'Terminarz' })
+      .waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/app/');
+    expect(await page.evaluate(() => 'adminSeen' in document.documentElement.dataset)).toBe(false);
     await context.close();
   });
 
@@ -89,6 +103,11 @@ describe('administration in the browser', () => {
       await page.getByText('Usunięto pakiet Standard.').waitFor();
       await card.getByText('Brak doładowań.').waitFor();
       expect(await balance(firm.client)).toBe(0);
+      // An administrator's reload opens the section again at its address.
+      await page.reload();
+      await page.getByRole('heading', { name: 'Administracja', level: 1 }).waitFor();
+      await page.locator('[data-admin-account]').first().waitFor();
+      expect(new URL(page.url()).pathname).toBe('/app/administracja');
       await context.close();
     },
   );

@@ -2,6 +2,7 @@ import type { Routing } from '../ui/app_navigation.tsx';
 import { showNotice } from '../ui/notices.tsx';
 import { homePath, readAppPath, sectionPaths, clientPath } from './app_paths.ts';
 import { clientScreen } from './screen_links.tsx';
+import { SectionGate } from './section_gate.tsx';
 import { sectionScreens } from './section_table.ts';
 
 /** The app's addresses: which screen each rebuilds, and which screens a link stands for. */
@@ -12,7 +13,14 @@ export const appRouting: Routing = {
     switch (address.screen) {
       case 'section': {
         const Screen = sectionScreens[address.section];
-        return Screen ? <Screen /> : undefined;
+        if (!Screen) return undefined;
+        return Screen.allowed ? (
+          <SectionGate allowed={Screen.allowed}>
+            <Screen />
+          </SectionGate>
+        ) : (
+          <Screen />
+        );
       }
       case 'client':
         return clientScreen(address.contactId);

@@ -13,6 +13,8 @@ import { retryableLazy } from '../ui/retryable_lazy.ts';
 export type SectionScreen = ComponentType & {
   preload?: () => Promise<void>;
   prefetch?: (repositories: Repositories) => void;
+  /** Whether this account may open it; the side menu offers it only then, and its address too. */
+  allowed?: (repositories: Repositories) => Promise<boolean>;
 };
 
 /** Wraps a named export for lazy loading, so each section becomes its own chunk. */
@@ -71,9 +73,12 @@ export const sectionScreens: Partial<Record<AppSection, SectionScreen>> = {
         return createElement(m.SmsSettingsScreen, { publicSiteUrl: appConfig().publicSiteUrl });
       },
   ),
-  admin: lazySection(
-    () => import('../features/admin/admin_screen.tsx'),
-    (m) => m.AdminReferralsScreen,
-    (repositories) => startAdminLoad(repositories.admin),
+  admin: Object.assign(
+    lazySection(
+      () => import('../features/admin/admin_screen.tsx'),
+      (m) => m.AdminReferralsScreen,
+      (repositories) => startAdminLoad(repositories.admin),
+    ),
+    { allowed: (repositories: Repositories) => repositories.admin.isAdmin() },
   ),
 };
