@@ -35,7 +35,7 @@ select $1, p.id,
 from p`;
 
 // In-page code is passed as text: the TypeScript loader would add helpers the page lacks.
-const findChip = `(name) => [...document.querySelectorAll('[role="group"][aria-label="Okres"] [role="button"]')].find((b) => b.textContent === name)`;
+const findChip = `(name) => [...document.querySelectorAll('[role="radiogroup"][aria-label="Okres"] [role="radio"]')].find((b) => b.textContent === name)`;
 const nextPaint = `() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`;
 
 /** In the page: click a period chip and time the first frame with cards against the data's answer. */
@@ -48,7 +48,7 @@ function timeFirstCards(page: Page, chip: string): Promise<{ afterAnswer: number
     const firstCard = await new Promise((resolve) => {
       const check = () => {
         const ready =
-          button.getAttribute('aria-pressed') === 'true' &&
+          button.getAttribute('aria-checked') === 'true' &&
           document.querySelector('[data-schedule-card]') !== null &&
           document.querySelector('[aria-label="Ładowanie"]') === null;
         if (ready) resolve(performance.now());
@@ -126,7 +126,7 @@ export async function run(cluster: BenchCluster): Promise<void> {
       await page.getByLabel('Hasło').fill(user.password);
       await page.getByRole('button', { name: 'Zaloguj się' }).click();
       await page.getByRole('heading', { name: 'Terminarz' }).waitFor();
-      await page.getByRole('button', { name: 'W tym miesiącu', exact: true }).waitFor();
+      await page.getByRole('radio', { name: 'W tym miesiącu', exact: true }).waitFor();
 
       const afterAnswer: number[] = [];
       const total: number[] = [];

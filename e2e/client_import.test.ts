@@ -172,8 +172,8 @@ describe('client import', () => {
 
       await openSection(page, 'Terminarz');
       await page
-        .getByRole('group', { name: 'Okres' })
-        .getByRole('button', { name: 'Zaległe', exact: true })
+        .getByRole('radiogroup', { name: 'Okres' })
+        .getByRole('radio', { name: 'Zaległe', exact: true })
         .click();
       for (const who of ['Zofia Importowa', 'Łukasiewicz']) {
         await page.locator('[data-schedule-card]').filter({ hasText: who }).first().waitFor();

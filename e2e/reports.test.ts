@@ -99,11 +99,11 @@ describe('reports in the browser', () => {
       expect(await page.getByRole('checkbox', { name: 'Gaz' }).isChecked()).toBe(true);
       expect(await page.getByRole('checkbox', { name: 'Klimatyzacja' }).isChecked()).toBe(true);
 
-      await page.getByRole('button', { name: 'Rok', exact: true }).click();
+      await page.getByRole('radio', { name: 'Rok', exact: true }).click();
       await page.getByRole('combobox', { name: 'Rok' }).click();
       await page.getByRole('option', { name: String(y) }).click();
       await page.getByText(`1 sty ${y} – 31 gru ${y}`).waitFor();
-      await page.getByRole('button', { name: 'Wykonane i zrezygnowane' }).click();
+      await page.getByRole('radio', { name: 'Wykonane i zrezygnowane' }).click();
       await page.getByRole('button', { name: 'Generuj raport' }).click();
       await page.getByText('Raport gotowy: 5 wykonań, 2 rezygnacji.').waitFor();
       expect(await widestLayer(page)).toBeLessThanOrEqual(phone390.width);
@@ -175,7 +175,7 @@ describe('reports in the browser', () => {
 
       // A month of days on the phone: back, "Obecny miesiąc", and the result still fits.
       await page.getByRole('button', { name: 'Wstecz' }).click();
-      await page.getByRole('button', { name: 'Obecny miesiąc' }).click();
+      await page.getByRole('radio', { name: 'Obecny miesiąc' }).click();
       await expect(
         page.getByRole('button', { name: 'Odczytaj raport', exact: true }).isDisabled(),
       ).resolves.toBe(true);

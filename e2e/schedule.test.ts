@@ -86,7 +86,7 @@ async function categoryId(client: SupabaseClient, name: string): Promise<string>
 }
 
 const chip = (page: Page, name: string) =>
-  page.getByRole('group', { name: 'Okres' }).getByRole('button', { name, exact: true });
+  page.getByRole('radiogroup', { name: 'Okres' }).getByRole('radio', { name, exact: true });
 
 async function openSection(page: Page, name: string) {
   await page.getByRole('button', { name: 'Otwórz menu' }).last().click();
@@ -112,7 +112,7 @@ describe('the schedule in the browser', () => {
     const { context, page } = await signedInPage(phoneViewport);
     await page.getByText('Brak terminów', { exact: true }).waitFor();
     await page.getByText(/Nic nie przypada na: w tym miesiącu\./).waitFor();
-    expect(await chip(page, 'W tym miesiącu').getAttribute('aria-pressed')).toBe('true');
+    expect(await chip(page, 'W tym miesiącu').getAttribute('aria-checked')).toBe('true');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       360,
     );
@@ -132,7 +132,7 @@ describe('the schedule in the browser', () => {
         .waitFor();
     }
     // The category chips scroll out at the screen's edge, not at the padding.
-    const row = await page.getByRole('group', { name: 'Filtr kategorii' }).boundingBox();
+    const row = await page.getByRole('radiogroup', { name: 'Filtr kategorii' }).boundingBox();
     expect(row && row.x + row.width).toBe(360);
     await context.close();
   });
@@ -326,8 +326,8 @@ describe('categories in the browser', () => {
     await page.getByRole('button', { name: 'Wstecz' }).click();
     await page.getByRole('heading', { name: 'Terminy firmowe' }).waitFor();
     const order = await page
-      .getByRole('group', { name: 'Filtr kategorii' })
-      .getByRole('button')
+      .getByRole('radiogroup', { name: 'Filtr kategorii' })
+      .getByRole('radio')
       .allTextContents();
     expect(order).toEqual(['Wszystkie', 'Pracownicy', 'Mierniki', 'Samochody']);
     await context.close();

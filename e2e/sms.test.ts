@@ -219,7 +219,7 @@ describe('SMS', () => {
       [userId, contact, formatIsoDate(due), formatIsoDate(addCalendarDays(today(), 6))],
     );
     await openSection(page, 'Zaplanowane SMSy', 'Zaplanowane SMSy');
-    await page.getByRole('button', { name: 'Dzisiaj' }).click();
+    await page.getByRole('radio', { name: 'Dzisiaj' }).click();
     await page.getByText(`Wysyłka: ${formatPlDate(today())} (dziś)`).waitFor();
     await page.getByText('Przypomnienia wyłączone — włącz w Ustawieniach SMS.').waitFor();
     const items = page.getByRole('listitem');

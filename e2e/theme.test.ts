@@ -81,8 +81,8 @@ describe('the theme on the main surfaces', () => {
       const scheduleCard = page.locator('[data-schedule-card]').first();
       await scheduleCard.waitFor();
       const chosen = page
-        .getByRole('group', { name: 'Okres' })
-        .getByRole('button', { name: 'W tym miesiącu' });
+        .getByRole('radiogroup', { name: 'Okres' })
+        .getByRole('radio', { name: 'W tym miesiącu' });
       await measure([
         ['title bar', page.getByRole('banner').last(), 'background-color', css(colors.surface)],
         ['schedule card', scheduleCard, 'border-radius', px(radii.card)],

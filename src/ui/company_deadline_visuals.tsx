@@ -12,7 +12,6 @@ import {
   CompanyCategoryIcons,
   type CompanyCategoryIconKey,
 } from '../data/models/company_deadline.ts';
-import { chipLook } from './button_styles.ts';
 
 const glyphs: Record<CompanyCategoryIconKey, ComponentType<SvgIconProps>> = {
   people: PeopleOutlined,
@@ -33,6 +32,3 @@ export function CategoryGlyph({
   const Glyph = glyphs[CompanyCategoryIcons.known(iconKey)];
   return <Glyph {...props} />;
 }
-
-/** The look of a choice chip; the same as every chosen chip's. */
-export const choiceChipSx = chipLook;

@@ -1,11 +1,11 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { ChoiceChipGroup } from './choice_chip.tsx';
 
 /**
- * A row of choice chips that scrolls sideways on a narrow screen and wraps from `wrapFrom` up.
+ * A row of `ChoiceChip`s that scrolls sideways on a narrow screen and wraps from `wrapFrom` up.
  * It runs out to the screen's edges (its parent pads by `bleed`), so a chip is never clipped at
- * the padding, and it brings the chip marked `aria-pressed` into view whenever `selectedKey`
+ * the padding, and it brings the chosen chip into view whenever `selectedKey`
  * changes: the default choice need not be the first chip.
  */
 export function ScrollingChipRow({
@@ -28,7 +28,7 @@ export function ScrollingChipRow({
 
   useLayoutEffect(() => {
     const row = ref.current;
-    const chip = row?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    const chip = row?.querySelector<HTMLElement>('[aria-checked="true"]');
     const instant = first.current;
     first.current = false;
     if (!row || !chip || row.scrollWidth <= row.clientWidth) return;
@@ -40,10 +40,9 @@ export function ScrollingChipRow({
   }, [selectedKey]);
 
   return (
-    <Box
-      ref={ref}
-      role="group"
-      aria-label={label}
+    <ChoiceChipGroup
+      rowRef={ref}
+      label={label}
       sx={[
         {
           display: 'flex',
@@ -64,6 +63,6 @@ export function ScrollingChipRow({
       ]}
     >
       {children}
-    </Box>
+    </ChoiceChipGroup>
   );
 }

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -24,7 +23,8 @@ import { useNavigator, useRoute } from '../../ui/app_navigation.tsx';
 import { FormTextField } from '../../ui/form_text_field.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { DetailScaffold } from '../../ui/section_scaffold.tsx';
-import { CategoryGlyph, choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
+import { CategoryGlyph } from '../../ui/company_deadline_visuals.tsx';
+import { ChoiceChip, ChoiceChipGroup } from '../../ui/choice_chip.tsx';
 import { companyDeadlineErrorMessage } from '../../data/repositories/company_deadlines_repository.ts';
 import { useRepositories } from '../../ui/repositories_context.tsx';
 import { showConfirmDialog } from '../../ui/confirm_dialogs.tsx';
@@ -80,18 +80,17 @@ function CategoryDialog({ category }: { category?: CompanyDeadlineCategory }) {
         <Typography variant="body2" color="text.secondary" sx={{ mt: 2, mb: 1 }}>
           Ikona
         </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <ChoiceChipGroup label="Ikona" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {CompanyCategoryIcons.keys.map((key) => (
-            <Chip
+            <ChoiceChip
               key={key}
               icon={<CategoryGlyph iconKey={key} sx={{ color: CompanyCategoryIcons.color(key) }} />}
               label={CompanyCategoryIcons.label(key)}
-              sx={choiceChipSx(iconKey === key)}
-              aria-pressed={iconKey === key}
+              checked={iconKey === key}
               onClick={() => setIconKey(key)}
             />
           ))}
-        </Box>
+        </ChoiceChipGroup>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.close(undefined)}>Anuluj</Button>

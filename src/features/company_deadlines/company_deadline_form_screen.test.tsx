@@ -24,7 +24,7 @@ async function pickDay(user: User, offset: number) {
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
-const chip = (name: string) => screen.getByRole('button', { name });
+const chip = (name: string) => screen.getByRole('radio', { name });
 
 async function open(
   fake = new FakeCompanyDeadlines(),
@@ -160,7 +160,7 @@ describe('editing', () => {
   ])('a deadline with %i days opens with %s selected', async (days, selected, custom) => {
     await open(new FakeCompanyDeadlines(), { deadline: deadline(days) });
     expect(screen.getByText('Edytuj termin')).toBeTruthy();
-    expect(chip(selected).getAttribute('aria-pressed')).toBe('true');
+    expect(chip(selected).getAttribute('aria-checked')).toBe('true');
     expect(
       (screen.queryByLabelText('Dni przed datą końca') as HTMLInputElement | null)?.value,
     ).toBe(custom);
@@ -202,7 +202,7 @@ describe('categories', () => {
     expect(screen.getByRole('combobox', { name: 'Kategoria' }).textContent).toBe('Mierniki');
     expect(screen.getByText('np. Fluke 87V')).toBeTruthy();
     await user.type(field('Rodzaj'), 'coś');
-    await user.click(chip('Legalizacja (wzorcowanie)'));
+    await user.click(screen.getByRole('button', { name: 'Legalizacja (wzorcowanie)' }));
     expect(field('Rodzaj').value).toBe('Legalizacja (wzorcowanie)');
   });
 

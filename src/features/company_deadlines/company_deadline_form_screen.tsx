@@ -37,7 +37,7 @@ import { companyDeadlineErrorMessage } from '../../data/repositories/company_dea
 import { useRepositories } from '../../ui/repositories_context.tsx';
 import { showConfirmDialog } from '../../ui/confirm_dialogs.tsx';
 import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
-import { choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
+import { ChoiceChip, ChoiceChipGroup } from '../../ui/choice_chip.tsx';
 import { focusFirstInvalid } from '../../ui/focus_first_invalid.ts';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
@@ -281,25 +281,26 @@ export function CompanyDeadlineFormScreen({
           <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
             Termin firmowy pojawi się w Harmonogramie tyle dni przed datą końca.
           </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <ChoiceChipGroup
+            label="Kiedy pokazać w Terminarzu"
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+          >
             {presetDays.map((n) => (
-              <Chip
+              <ChoiceChip
                 key={n}
                 label={`${n} dni`}
                 disabled={saving}
-                sx={choiceChipSx(preset === n)}
-                aria-pressed={preset === n}
+                checked={preset === n}
                 onClick={() => dispatch({ type: 'preset', days: n })}
               />
             ))}
-            <Chip
+            <ChoiceChip
               label="Inna"
               disabled={saving}
-              sx={choiceChipSx(preset === undefined)}
-              aria-pressed={preset === undefined}
+              checked={preset === undefined}
               onClick={() => dispatch({ type: 'preset', days: undefined })}
             />
-          </Box>
+          </ChoiceChipGroup>
         </Box>
         {preset === undefined && (
           <FormTextField

@@ -22,12 +22,12 @@ async function open(fake = new FakeCompanyDeadlines()) {
     />,
     { repositories: { companyDeadlines: fake } },
   );
-  await screen.findByRole('group', { name: 'Filtr kategorii' });
+  await screen.findByRole('radiogroup', { name: 'Filtr kategorii' });
   return { fake, signal, afterChanges: () => afterChanges, ...opened };
 }
 
 const chip = (name: string) =>
-  within(screen.getByRole('group', { name: 'Filtr kategorii' })).getByRole('button', { name });
+  within(screen.getByRole('radiogroup', { name: 'Filtr kategorii' })).getByRole('radio', { name });
 
 describe('company deadlines panel', () => {
   it('a new account sees the three categories, each empty', async () => {
@@ -133,7 +133,7 @@ describe('company deadlines panel', () => {
       expect(screen.queryByRole('button', { name: 'Więcej: Samochody' })).toBeNull(),
     );
     await user.click(screen.getByRole('button', { name: 'Wstecz' }));
-    await waitFor(() => expect(chip('Wszystkie').getAttribute('aria-pressed')).toBe('true'));
+    await waitFor(() => expect(chip('Wszystkie').getAttribute('aria-checked')).toBe('true'));
     expect(screen.queryByRole('region', { name: 'Samochody' })).toBeNull();
     expect(afterChanges()).toBe(1);
   });

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -21,8 +20,9 @@ import { useNavigator, useScrollTarget } from '../../ui/app_navigation.tsx';
 import type { ValueNotifier } from '../../ui/value_notifier.ts';
 import { CompanyCategoriesScreen } from './company_categories_screen.tsx';
 import { CompanyDeadlineFormScreen } from './company_deadline_form_screen.tsx';
-import { CategoryGlyph, choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
+import { CategoryGlyph } from '../../ui/company_deadline_visuals.tsx';
 import { ScrollingChipRow } from '../../ui/scrolling_chip_row.tsx';
+import { ChoiceChip } from '../../ui/choice_chip.tsx';
 import { companyDeadlineErrorMessage } from '../../data/repositories/company_deadlines_repository.ts';
 import { useRepositories } from '../../ui/repositories_context.tsx';
 import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
@@ -251,19 +251,17 @@ export function CompanyDeadlinesPanel({
           wrapFrom="sm"
           sx={{ py: 1.5 }}
         >
-          <Chip
+          <ChoiceChip
             label="Wszystkie"
-            sx={choiceChipSx(selected === undefined)}
-            aria-pressed={selected === undefined}
+            checked={selected === undefined}
             onClick={() => setSelected(undefined)}
           />
           {categories.map((c) => (
-            <Chip
+            <ChoiceChip
               key={c.id}
               icon={<CategoryGlyph iconKey={c.iconKey} />}
               label={c.name}
-              sx={choiceChipSx(selected === c.id)}
-              aria-pressed={selected === c.id}
+              checked={selected === c.id}
               onClick={() => setSelected(c.id)}
             />
           ))}

@@ -1,7 +1,6 @@
 import { useEffect, useReducer, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -33,8 +32,9 @@ import { showMeasurementDeleteChoiceDialog } from '../../ui/confirm_dialogs.tsx'
 import { PropertyHeading } from './property_heading.tsx';
 import { LegalIntervalChips } from './legal_interval_chips.tsx';
 import { showDatePicker } from '../../ui/date_picker_dialog.tsx';
-import { chipLook, errorTextButton } from '../../ui/button_styles.ts';
+import { ChoiceChip, ChoiceChipGroup } from '../../ui/choice_chip.tsx';
 import { colors, radii } from '../../theme/app_theme.ts';
+import { errorTextButton } from '../../ui/button_styles.ts';
 import { fieldBinder } from '../../ui/form_fields.ts';
 import {
   activeCycle as activeCycleOf,
@@ -319,18 +319,12 @@ export function InspectionFormScreen({
                 Brak branż w ustawieniach konta. Wybierz je w Ustawieniach, żeby dodać przegląd.
               </Typography>
             ) : (
-              <Box
-                sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
-                role="radiogroup"
-                aria-label="Branża"
-              >
+              <ChoiceChipGroup label="Branża" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
                 {selectableKinds.map((k) => (
-                  <Chip
+                  <ChoiceChip
                     key={k.name}
                     label={k.label}
-                    role="radio"
-                    aria-checked={k === kind}
-                    sx={chipLook(k === kind)}
+                    checked={k === kind}
                     onClick={
                       editing
                         ? undefined
@@ -339,7 +333,7 @@ export function InspectionFormScreen({
                     disabled={editing && k !== kind}
                   />
                 ))}
-              </Box>
+              </ChoiceChipGroup>
             )}
           </Box>
           {showDevices && (
@@ -347,33 +341,28 @@ export function InspectionFormScreen({
               <Typography variant="caption" color="text.secondary" component="p" sx={{ mb: 1 }}>
                 Urządzenie
               </Typography>
-              <Box
+              <ChoiceChipGroup
+                label="Urządzenie"
                 sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
-                role="radiogroup"
-                aria-label="Urządzenie"
               >
                 {kindCycles.map((c) => (
-                  <Chip
+                  <ChoiceChip
                     key={c.cycleKey}
                     label={deviceChoiceLabel(c)}
-                    role="radio"
-                    aria-checked={c === activeCycle}
-                    sx={chipLook(c === activeCycle)}
+                    checked={c === activeCycle}
                     onClick={() =>
                       dispatch({ type: 'pickDevice', picked: c.cycleKey, today: today() })
                     }
                   />
                 ))}
                 {!completingOnly && (
-                  <Chip
+                  <ChoiceChip
                     label="Nowe urządzenie"
-                    role="radio"
-                    aria-checked={activeCycle === undefined}
-                    sx={chipLook(activeCycle === undefined)}
+                    checked={activeCycle === undefined}
                     onClick={() => dispatch({ type: 'pickDevice', picked: null, today: today() })}
                   />
                 )}
-              </Box>
+              </ChoiceChipGroup>
             </Box>
           )}
           {isCompleting && activeCycle?.lastCompletedOn && (
@@ -399,18 +388,20 @@ export function InspectionFormScreen({
             helperText="Np. 12 (klima), 24 / 48 / 60 (pomiary elektryczne)"
             htmlInput={{ inputMode: 'numeric', pattern: '[0-9]*' }}
           />
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <ChoiceChipGroup
+            label="Szybki wybór czasookresu"
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+          >
             {quickIntervals.map((m) => (
-              <Chip
+              <ChoiceChip
                 key={m}
                 label={formatIntervalMonths(m)}
-                sx={chipLook(parsedInterval === m)}
-                aria-pressed={parsedInterval === m}
+                checked={parsedInterval === m}
                 onClick={() => dispatch({ type: 'interval', text: String(m) })}
                 disabled={busy}
               />
             ))}
-          </Box>
+          </ChoiceChipGroup>
           <LegalIntervalChips
             kind={kind}
             months={parsedInterval}

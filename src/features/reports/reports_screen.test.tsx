@@ -54,7 +54,7 @@ describe('ReportsScreen', () => {
 
   it('offers nine years for "Rok", newest first', async () => {
     await show(async () => []);
-    fireEvent.click(button('Rok'));
+    fireEvent.click(screen.getByRole('radio', { name: 'Rok' }));
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Rok' }));
     const y = new Date().getFullYear();
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(
@@ -71,7 +71,7 @@ describe('ReportsScreen', () => {
       includeResigned: false,
       kinds: [InspectionKind.gas, InspectionKind.chimneySweep],
     });
-    fireEvent.click(button('Wykonane i zrezygnowane'));
+    fireEvent.click(screen.getByRole('radio', { name: 'Wykonane i zrezygnowane' }));
     expect(disabled('Odczytaj raport')).toBe(true);
   });
 
@@ -82,7 +82,7 @@ describe('ReportsScreen', () => {
       row('resigned'),
     ]);
     await show(() => answer);
-    fireEvent.click(button('Wykonane i zrezygnowane'));
+    fireEvent.click(screen.getByRole('radio', { name: 'Wykonane i zrezygnowane' }));
     await act(async () => fireEvent.click(button('Generuj raport')));
     await screen.findByText('Raport gotowy: 5 wykonań, 2 rezygnacji.');
     expect(disabled('Odczytaj raport (7)')).toBe(false);

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
@@ -17,10 +16,10 @@ import { useNavigator } from '../../ui/app_navigation.tsx';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { ScrollingChipRow } from '../../ui/scrolling_chip_row.tsx';
+import { ChoiceChip } from '../../ui/choice_chip.tsx';
 import { SectionScaffold } from '../../ui/section_scaffold.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
 import { useRepositories } from '../../ui/repositories_context.tsx';
-import { choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
 import { tonalButton } from '../../ui/button_styles.ts';
 import { failureText } from '../../ui/failure_text.ts';
 import { GeneratedReport, ReportPeriod, rangeLabelOf } from './report_period.ts';
@@ -143,11 +142,10 @@ export function ReportsScreen() {
         {heading('Zakres dat')}
         <ScrollingChipRow label="Zakres dat" selectedKey={s.period.name} wrapFrom="sm">
           {ReportPeriod.values.map((p) => (
-            <Chip
+            <ChoiceChip
               key={p.name}
               label={p.label}
-              sx={choiceChipSx(p === s.period)}
-              aria-pressed={p === s.period}
+              checked={p === s.period}
               onClick={() => dispatch({ type: 'period', period: p })}
             />
           ))}
@@ -178,11 +176,10 @@ export function ReportsScreen() {
             [false, 'Tylko wykonane'],
             [true, 'Wykonane i zrezygnowane'],
           ].map(([value, label]) => (
-            <Chip
+            <ChoiceChip
               key={String(value)}
               label={label}
-              sx={choiceChipSx(s.includeResigned === value)}
-              aria-pressed={s.includeResigned === value}
+              checked={s.includeResigned === value}
               onClick={() => dispatch({ type: 'includeResigned', value: value as boolean })}
             />
           ))}

@@ -354,12 +354,12 @@ describe('periods', () => {
     let release!: () => void;
     inspections.holds.set('thisMonth', new Promise<void>((r) => (release = r)));
     await open(inspections);
-    await user.click(screen.getByRole('button', { name: 'Zaległe' }));
+    await user.click(screen.getByRole('radio', { name: 'Zaległe' }));
     await waitFor(() => expect(cards()).toHaveLength(1));
     release();
     await new Promise((r) => setTimeout(r, 20));
     expect(within(cards()[0]).getByText('Zaległy')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Zaległe' }).getAttribute('aria-pressed')).toBe(
+    expect(screen.getByRole('radio', { name: 'Zaległe' }).getAttribute('aria-checked')).toBe(
       'true',
     );
   });

@@ -10,7 +10,6 @@ import {
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import Chip from '@mui/material/Chip';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -34,7 +33,6 @@ import { useNotice } from '../../ui/notices.tsx';
 import { SectionScaffold } from '../../ui/section_scaffold.tsx';
 import { CompanyDeadlineScheduleCard } from './company_deadline_schedule_card.tsx';
 import { companyDeadlineErrorMessage } from '../../data/repositories/company_deadlines_repository.ts';
-import { choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
 import { PullIndicator, usePullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { WindowedList } from '../../ui/windowed_list.tsx';
@@ -46,6 +44,7 @@ import { useScreenLinks } from '../../ui/screen_links.tsx';
 import type { ScheduleLinks } from './schedule_links.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
 import { ScrollingChipRow } from '../../ui/scrolling_chip_row.tsx';
+import { ChoiceChip } from '../../ui/choice_chip.tsx';
 
 export type ScheduleRow =
   { kind: 'inspection'; inspection: Inspection } | { kind: 'deadline'; deadline: CompanyDeadline };
@@ -388,12 +387,11 @@ export function ScheduleScreen() {
               const Glyph = periodGlyphs[p.name];
               const selected = p === state.period;
               return (
-                <Chip
+                <ChoiceChip
                   key={p.name}
                   icon={<Glyph fontSize="small" />}
                   label={p.label}
-                  sx={choiceChipSx(selected)}
-                  aria-pressed={selected}
+                  checked={selected}
                   onClick={() => selectPeriod(p)}
                 />
               );

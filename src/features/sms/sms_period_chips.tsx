@@ -1,11 +1,10 @@
-import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { addCalendarDays, dateOnly, formatPlDate, today } from '../../data/calendar.ts';
 import { SmsListPeriod } from '../../data/sms_period.ts';
 import { useNavigator } from '../../ui/app_navigation.tsx';
-import { choiceChipSx } from '../../ui/company_deadline_visuals.tsx';
 import { showDateRangePicker } from '../../ui/date_range_picker_dialog.tsx';
 import { ScrollingChipRow } from '../../ui/scrolling_chip_row.tsx';
+import { ChoiceChip } from '../../ui/choice_chip.tsx';
 
 export interface SmsPeriodChoice {
   readonly period: SmsListPeriod;
@@ -53,11 +52,11 @@ export function SmsPeriodChips({
         {SmsListPeriod.values.map((p) => {
           const selected = p === value.period;
           return (
-            <Chip
+            <ChoiceChip
               key={p.name}
               label={p.label}
-              aria-pressed={selected}
-              sx={choiceChipSx(selected)}
+              checked={selected}
+              opensDialog={p === SmsListPeriod.custom}
               onClick={() =>
                 p === SmsListPeriod.custom
                   ? void pickRange()
