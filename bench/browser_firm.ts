@@ -14,7 +14,7 @@ export async function registerInBrowser(page: Page, url: string, email: string):
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Hasło').fill('Haslo-bench-123');
   await page.getByLabel('Nadawca SMS').fill('BENCH');
-  await page.getByRole('button', { name: 'Gaz' }).click();
+  await page.getByRole('checkbox', { name: 'Gaz' }).click();
   await page.getByRole('button', { name: 'Utwórz konto' }).click();
   await page.getByRole('heading', { name: 'Terminarz', level: 1 }).waitFor();
 }

@@ -28,8 +28,8 @@ async function register(page: Page, email: string, opts: { referral?: string } =
     await page.getByLabel('Kod osoby polecającej (opcjonalnie)').fill(opts.referral);
   }
   await page.getByLabel('Nadawca SMS').fill('NOWAK');
-  await page.getByRole('button', { name: 'Klimatyzacja' }).click();
-  await page.getByRole('button', { name: 'Gaz' }).click();
+  await page.getByRole('checkbox', { name: 'Klimatyzacja' }).click();
+  await page.getByRole('checkbox', { name: 'Gaz' }).click();
   await page.getByRole('button', { name: 'Utwórz konto' }).click();
 }
 

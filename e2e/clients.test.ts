@@ -15,8 +15,8 @@ async function registerFirm(page: Page) {
   await page.getByLabel('Email').fill(testEmail('clients'));
   await page.getByLabel('Hasło').fill('Haslo-e2e-123');
   await page.getByLabel('Nadawca SMS').fill('NOWAK');
-  await page.getByRole('button', { name: 'Klimatyzacja' }).click();
-  await page.getByRole('button', { name: 'Gaz' }).click();
+  await page.getByRole('checkbox', { name: 'Klimatyzacja' }).click();
+  await page.getByRole('checkbox', { name: 'Gaz' }).click();
   await page.getByRole('button', { name: 'Utwórz konto' }).click();
   await page.getByRole('heading', { name: 'Terminarz', level: 1 }).waitFor();
 }

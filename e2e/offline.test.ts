@@ -32,7 +32,7 @@ it('installs from its manifest, and offline says so instead of showing old data'
   await page.getByLabel('Email').fill(testEmail('offline'));
   await page.getByLabel('Hasło').fill('Haslo-e2e-123');
   await page.getByLabel('Nadawca SMS').fill('KOS');
-  await page.getByRole('button', { name: 'Gaz' }).click();
+  await page.getByRole('checkbox', { name: 'Gaz' }).click();
   await page.getByRole('button', { name: 'Utwórz konto' }).click();
   await schedule(page).waitFor();
 

@@ -17,7 +17,7 @@ async function register(page: Page, email: string) {
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Hasło').fill(password);
   await page.getByLabel('Nadawca SMS').fill('LIS');
-  await page.getByRole('button', { name: 'Gaz' }).click();
+  await page.getByRole('checkbox', { name: 'Gaz' }).click();
   await page.getByRole('button', { name: 'Utwórz konto' }).click();
 }
 

@@ -30,7 +30,7 @@ describe('the built app under its security policy', () => {
     await page.getByLabel('Email').fill(testEmail('csp'));
     await page.getByLabel('Hasło').fill('Haslo-e2e-123');
     await page.getByLabel('Nadawca SMS').fill('NOWAK');
-    await page.getByRole('button', { name: 'Gaz' }).click();
+    await page.getByRole('checkbox', { name: 'Gaz' }).click();
     await page.getByRole('button', { name: 'Utwórz konto' }).click();
     await page.getByRole('heading', { name: 'Terminarz' }).waitFor();
     expect(await violations()).toEqual([]);

@@ -18,7 +18,7 @@ async function registerFirm(page: Page): Promise<string> {
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Hasło').fill('Haslo-e2e-123');
   await page.getByLabel('Nadawca SMS').fill('NOWAK');
-  await page.getByRole('button', { name: 'Gaz' }).click();
+  await page.getByRole('checkbox', { name: 'Gaz' }).click();
   await page.getByRole('button', { name: 'Utwórz konto' }).click();
   await page.getByRole('heading', { name: 'Terminarz', level: 1 }).waitFor();
   const { rows } = await stack.backend.sql<{ id: string }>(

@@ -126,7 +126,7 @@ describe.each(viewports)('Settings on a %s', (_name, viewport) => {
     await gas.fill('   ');
     await save();
     await notice(page, 'Szablon dla «Gaz» nie może być pusty.').waitFor();
-    const chip = (label: string) => page.getByRole('button', { name: label, exact: true });
+    const chip = (label: string) => page.getByRole('checkbox', { name: label, exact: true });
     await chip('Gaz').click();
     await chip('Pompy ciepła').click();
     await page.getByText('Brak zapisanych branż.', { exact: false }).waitFor();

@@ -16,18 +16,23 @@ export function toggleService(
   return next;
 }
 
-/** The trade picker: one toggle chip per trade; the owning screen keeps the selection. */
+/**
+ * The trade picker: a named group of chips that act as checkboxes, each its own Tab stop and
+ * toggled by Space; the owning screen keeps the selection.
+ */
 export function ServiceIndustryGrid({
   selected,
   onChange,
   disabled = false,
+  label = 'Branże',
 }: {
   selected: readonly ServiceType[];
   onChange: (next: ServiceType[]) => void;
   disabled?: boolean;
+  label?: string;
 }) {
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+    <Box role="group" aria-label={label} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
       {ServiceType.values.map((service) => {
         const isSelected = selected.includes(service);
         const color = tradeColor(service);
@@ -38,7 +43,8 @@ export function ServiceIndustryGrid({
             variant="outlined"
             clickable
             disabled={disabled}
-            aria-pressed={isSelected}
+            role="checkbox"
+            aria-checked={isSelected}
             icon={
               <TradeIcon
                 trade={service}

@@ -110,10 +110,10 @@ describe('submitting', () => {
     fake.next.signUp = () => pending.promise;
     await fillValid(user);
     await user.type(field('Firma (opcjonalnie)'), '  Firma  ');
-    await user.click(screen.getByRole('button', { name: 'Gaz' }));
-    await user.click(screen.getByRole('button', { name: 'Elektryka' }));
-    await user.click(screen.getByRole('button', { name: 'Kominiarz' }));
-    await user.click(screen.getByRole('button', { name: 'Kominiarz' }));
+    await user.click(screen.getByRole('checkbox', { name: 'Gaz' }));
+    await user.click(screen.getByRole('checkbox', { name: 'Elektryka' }));
+    await user.click(screen.getByRole('checkbox', { name: 'Kominiarz' }));
+    await user.click(screen.getByRole('checkbox', { name: 'Kominiarz' }));
     await user.click(screen.getByRole('button', { name: 'Utwórz konto' }));
     await user.keyboard('{Enter}');
     expect(fake.signUps).toEqual([
@@ -139,13 +139,13 @@ describe('submitting', () => {
     fake.next.signUp = () => Promise.reject(new AuthServiceError('Nie ma takiego kodu polecenia.'));
     await fillValid(user);
     await user.type(field('Kod osoby polecającej (opcjonalnie)'), 'ZZZZ-9999');
-    await user.click(screen.getByRole('button', { name: 'Pompy ciepła' }));
+    await user.click(screen.getByRole('checkbox', { name: 'Pompy ciepła' }));
     await user.click(screen.getByRole('button', { name: 'Utwórz konto' }));
     expect(await screen.findByText('Nie ma takiego kodu polecenia.')).toBeTruthy();
     expect(field('Kod osoby polecającej (opcjonalnie)').value).toBe('ZZZZ-9999');
-    expect(screen.getByRole('button', { name: 'Pompy ciepła' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    expect(
+      screen.getByRole('checkbox', { name: 'Pompy ciepła' }).getAttribute('aria-checked'),
+    ).toBe('true');
     expect(
       (screen.getByRole('button', { name: 'Utwórz konto' }) as HTMLButtonElement).disabled,
     ).toBe(false);

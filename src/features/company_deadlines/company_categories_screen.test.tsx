@@ -36,7 +36,7 @@ async function answerDialog(user: User, name: string | undefined, icon?: string)
     await user.clear(input);
     await user.type(input, name);
   }
-  if (icon) await user.click(within(dialog).getByRole('button', { name: icon }));
+  if (icon) await user.click(within(dialog).getByRole('radio', { name: icon }));
   await user.click(within(dialog).getByRole('button', { name: 'Zapisz' }));
 }
 

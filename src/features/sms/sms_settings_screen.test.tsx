@@ -103,8 +103,8 @@ describe('SmsSettingsScreen', () => {
   ])('refuses %s and writes nothing', async (_name, field, text, notice) => {
     const user = await open();
     if (field === 'trades') {
-      await user.click(screen.getByRole('button', { name: 'Gaz' }));
-      await user.click(screen.getByRole('button', { name: 'Pompy ciepła' }));
+      await user.click(screen.getByRole('checkbox', { name: 'Gaz' }));
+      await user.click(screen.getByRole('checkbox', { name: 'Pompy ciepła' }));
       screen.getByText('Wybierz branże powyżej, aby edytować szablony SMS.');
     } else {
       const input = screen.getByLabelText(

@@ -218,6 +218,7 @@ export function SmsSettingsScreen({ publicSiteUrl }: SmsSettingsScreenProps) {
           </ErrorBox>
         )}
         <ServiceIndustryGrid
+          label="Twoje branże"
           selected={state.selected}
           disabled={state.saving}
           onChange={(services) => dispatch({ type: 'servicesChanged', services })}
