@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -153,6 +153,53 @@ const searchSlots = {
   },
 };
 
+/** The search field; a keystroke redraws it alone before the list follows. */
+const SearchField = memo(function SearchField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <TextField
+      fullWidth
+      label="Szukaj"
+      placeholder="email, firma, kod, nadawca, pakiet…"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      sx={{ my: 1.5 }}
+      slotProps={searchSlots}
+    />
+  );
+});
+
+/** The count, the search and the filtered cards; the screen around them is not redrawn by typing. */
+const AccountSearch = memo(function AccountSearch({
+  accounts,
+  ...list
+}: Omit<AccountListProps, 'accounts'> & { accounts: readonly AdminUserAccount[] }) {
+  const [search, setSearch] = useState('');
+  const shown = useMemo(() => accounts.filter(adminUserFilter(search)), [accounts, search]);
+  const searching = search.trim() !== '';
+  return (
+    // The query the shown list was filtered by.
+    <div data-admin-query={search}>
+      <Typography sx={{ mt: 1.5 }} aria-live="polite">
+        {`Kont: ${shown.length}${searching ? ` / ${accounts.length}` : ''}`}
+      </Typography>
+      <SearchField value={search} onChange={setSearch} />
+      {shown.length === 0 ? (
+        <Typography color="text.secondary" sx={{ py: 3, textAlign: 'center' }}>
+          {searching ? 'Brak konta pasującego do wyszukiwania.' : 'Brak użytkowników.'}
+        </Typography>
+      ) : (
+        <AccountList accounts={shown} {...list} />
+      )}
+    </div>
+  );
+});
+
 /** "Administracja": every account with its packages and referrals; grants and removals. */
 export function AdminReferralsScreen() {
   const { admin: repo } = useRepositories();
@@ -166,14 +213,11 @@ export function AdminReferralsScreen() {
   );
   const { value, failure, loading, reload } = useLoad(load);
   const pull = usePullToRefresh(scrollTarget, reload);
-  const [search, setSearch] = useState('');
-  const query = useDeferredValue(search);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const [granting, setGranting] = useState(false);
   const grantRunning = useRef(false);
 
   const users = value?.users;
-  const shown = useMemo(() => (users ?? []).filter(adminUserFilter(query)), [users, query]);
 
   // The search texts are built once the first cards are painted, not before them.
   useEffect(() => {
@@ -281,43 +325,22 @@ export function AdminReferralsScreen() {
           Pakiety: Basic (100), Standard (300), Premium (1000). Doładowanie i usuwanie z karty
           użytkownika.
         </Typography>
-        <Typography sx={{ mt: 1.5 }} aria-live="polite">
-          {`Kont: ${shown.length}${search.trim() !== '' ? ` / ${value.users.length}` : ''}`}
-        </Typography>
-        <TextField
-          fullWidth
-          label="Szukaj"
-          placeholder="email, firma, kod, nadawca, pakiet…"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          sx={{ my: 1.5 }}
-          slotProps={searchSlots}
+        <AccountSearch
+          accounts={value.users}
+          now={value.at}
+          expanded={expanded}
+          grantBusy={granting}
+          onToggle={toggle}
+          onGrant={onGrant}
+          onDelete={onDelete}
         />
-        {shown.length === 0 ? (
-          <Typography color="text.secondary" sx={{ py: 3, textAlign: 'center' }}>
-            {search.trim() !== '' ? 'Brak konta pasującego do wyszukiwania.' : 'Brak użytkowników.'}
-          </Typography>
-        ) : (
-          <AccountList
-            accounts={shown}
-            now={value.at}
-            expanded={expanded}
-            grantBusy={granting}
-            onToggle={toggle}
-            onGrant={onGrant}
-            onDelete={onDelete}
-          />
-        )}
       </>
     );
   }
 
   return (
     <SectionScaffold section="admin" title="Administracja">
-      {/* The query the shown list was filtered by, which trails the field while typing. */}
-      <Box data-admin-query={query} sx={{ maxWidth: 900, mx: 'auto', px: 2, pt: 2, pb: 4 }}>
-        {body}
-      </Box>
+      <Box sx={{ maxWidth: 900, mx: 'auto', px: 2, pt: 2, pb: 4 }}>{body}</Box>
     </SectionScaffold>
   );
 }
