@@ -122,6 +122,16 @@ describe('the schedule in the browser', () => {
     await expect.poll(() => isWhollyInView(chip(page, 'Ten rok'))).toBe(true);
     await chip(page, 'Zaległe').click();
     await expect.poll(() => isWhollyInView(chip(page, 'Zaległe'))).toBe(true);
+    // The keys walk the row as radios do: from the first, the arrow wraps round and chooses.
+    await page.keyboard.press('ArrowLeft');
+    const last = chip(page, 'Ten rok');
+    await expect.poll(() => last.getAttribute('aria-checked')).toBe('true');
+    expect(
+      await last.evaluate(
+        (el) => el === document.activeElement && getComputedStyle(el).outlineWidth,
+      ),
+    ).toBe('2px');
+    await expect.poll(() => isWhollyInView(last)).toBe(true);
 
     await openSection(page, 'Terminy firmowe');
     await page.getByRole('heading', { name: 'Terminy firmowe' }).waitFor();
