@@ -9,6 +9,7 @@ let pool: pg.Pool;
 beforeAll(async () => {
   b = await startTestBackend();
   pool = new pg.Pool({ connectionString: b.databaseUrl, max: 2 });
+  pool.on('error', () => {});
 });
 afterAll(async () => {
   await pool?.end();

@@ -126,6 +126,7 @@ describe('job runner', () => {
     });
     const c = clock('2026-10-25T07:45:20Z');
     const otherPool = new pg.Pool({ connectionString: b.databaseUrl, max: 2 });
+    otherPool.on('error', () => {});
     try {
       const first = startJobs(b.ctx, { jobs: [job], now: c.now, timer: false });
       const second = startJobs(

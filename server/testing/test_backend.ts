@@ -53,6 +53,9 @@ export async function startIsolatedBackend(
   await admin.end();
   const databaseUrl = withDatabase(clusterUrl, dbName);
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 3 });
+  // The pool's end resolves before its connections have closed, so the forced drop below can
+  // reach one of them; unheard, that error would end the test run.
+  pool.on('error', () => {});
   const backend = await createBackend({
     port: 0,
     rateLimits: { tokenPerWindow: 0, refreshPerWindow: 0, signUpPerWindow: 0, windowSeconds: 300 },
