@@ -9,7 +9,13 @@ import {
   type RestResponse,
 } from './rest_response.ts';
 import { buildRead, buildStreamedRead, type Sql } from './sql_builder.ts';
-import { openTransaction, runAlone, type ResultRow, type TxFrame } from './rest_transaction.ts';
+import {
+  openTransaction,
+  runAlone,
+  type HeadAndRows,
+  type ResultRow,
+  type TxFrame,
+} from './rest_transaction.ts';
 
 export interface ReadStatements {
   sql: Sql;
@@ -54,7 +60,10 @@ export async function answerRead(
   };
 }
 
-/** The head first (count and page size, which the headers need), then rows as they come. */
+/**
+ * The head (count and page size, which the headers need) and then the rows as they come, in one
+ * snapshot and one round trip: both statements and the commit leave together.
+ */
 async function streamedRead(
   ctx: BackendContext,
   plan: ReadRequestPlan,
@@ -63,30 +72,18 @@ async function streamedRead(
 ): Promise<RestResponse> {
   // One snapshot for both statements, so the head describes exactly the rows that follow.
   const tx = await openTransaction(ctx, { ...frame, readOnly: true, repeatableRead: true });
-  let answer: ReturnType<typeof head>;
-  let n: number;
+  let sent: HeadAndRows;
   try {
-    const { row } = await tx.run(sql.head);
-    answer = head(plan, row!);
-    n = row!.rows;
+    sent = await tx.headThenRowsAndEnd(sql.head, sql.rows);
   } catch (e) {
     await tx.abort();
     throw e;
   }
-  if (n === 0) {
-    await tx.end();
+  const { row } = await sent.head;
+  const answer = head(plan, row!);
+  if (row!.rows === 0) {
+    await sent.rows(() => {});
     return { ...answer, body: '[]' };
   }
-  return {
-    ...answer,
-    rows: async (emit) => {
-      try {
-        await tx.stream(sql.rows, emit);
-      } catch (e) {
-        await tx.abort();
-        throw e;
-      }
-      await tx.end();
-    },
-  };
+  return { ...answer, rows: (emit) => sent.rows(emit) };
 }
