@@ -25,9 +25,12 @@ const loader = fileURLToPath(new URL('./http_load.ts', import.meta.url));
 interface Load {
   rps: number;
   lat: number[];
+  /** CPU time of this process (where both servers run, one at a time) per answered request, µs. */
+  cpuUs: number;
 }
 
 function loadFrom(url: string, headers: Record<string, string>): Promise<Load> {
+  const cpu0 = process.cpuUsage();
   const per = Math.ceil(CONNECTIONS / LOAD_PROCESSES);
   const runs = Array.from(
     { length: LOAD_PROCESSES },
@@ -49,10 +52,15 @@ function loadFrom(url: string, headers: Record<string, string>): Promise<Load> {
         );
       }),
   );
-  return Promise.all(runs).then((rs) => ({
-    rps: rs.reduce((s, r) => s + r.lat.length / r.seconds, 0),
-    lat: rs.flatMap((r) => r.lat),
-  }));
+  return Promise.all(runs).then((rs) => {
+    const cpu = process.cpuUsage(cpu0);
+    const lat = rs.flatMap((r) => r.lat);
+    return {
+      rps: rs.reduce((s, r) => s + r.lat.length / r.seconds, 0),
+      lat,
+      cpuUs: (cpu.user + cpu.system) / lat.length,
+    };
+  });
 }
 
 /** The reference: one plain prepared query per request, as the table's owner, no frame at all. */
@@ -138,14 +146,19 @@ export async function run(cluster: BenchCluster): Promise<void> {
       const all = lat(ls);
       return `  ${name.padEnd(44)} ${rps(ls).toFixed(0).padStart(6)} req/s  p50 ${fmtMs(percentile(all, 50))}  p99 ${fmtMs(percentile(all, 99))}`;
     };
+    const cpuUs = (ls: Load[]) => median(ls.map((l) => l.cpuUs));
     const ratio = rps(ours) / rps(base);
+    const cpuRatio = cpuUs(base) / cpuUs(ours);
     const p99 = percentile(lat(ours), 99) / percentile(lat(base), 99);
     console.log(
       `GET one property by id, ${CONNECTIONS} keep-alive connections from ${LOAD_PROCESSES} load processes, ${ROUNDS} × ${RUN_MS / 1000} s each, pools of ${POOL_SIZE}\n` +
         `${line('ours (gateway key, JWT, RLS, frame)', ours)}\n` +
         `${line('bare node:http + pg, one plain query', base)}\n` +
         `  ratio ${ratio.toFixed(2)}× the bare server's req/s (goal ≥ 0.7×) ${ratio >= 0.7 ? 'ok' : 'MISSED'}; ` +
-        `p99 ${p99.toFixed(2)}× its p99 (goal ≤ 2×) ${p99 <= 2 ? 'ok' : 'MISSED'}`,
+        `p99 ${p99.toFixed(2)}× its p99 (goal ≤ 2×) ${p99 <= 2 ? 'ok' : 'MISSED'}\n` +
+        // What a busy machine changes least: how much CPU the server spends on one request.
+        `  server CPU per request: ours ${cpuUs(ours).toFixed(0)} µs, bare ${cpuUs(base).toFixed(0)} µs; ` +
+        `the bare server's share of ours ${cpuRatio.toFixed(2)}× (req/s of a CPU-bound server follows it)`,
     );
   } finally {
     await bare.close();
