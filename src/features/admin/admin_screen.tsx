@@ -177,25 +177,38 @@ const SearchField = memo(function SearchField({
 /** The count, the search and the filtered cards; the screen around them is not redrawn by typing. */
 const AccountSearch = memo(function AccountSearch({
   accounts,
+  now,
   ...list
-}: Omit<AccountListProps, 'accounts'> & { accounts: readonly AdminUserAccount[] }) {
+}: Omit<AccountListProps, 'accounts' | 'now'> & {
+  /** Undefined while the first read runs: the field is there already, the cards follow. */
+  accounts: readonly AdminUserAccount[] | undefined;
+  now: Date | undefined;
+}) {
   const [search, setSearch] = useState('');
-  const shown = useMemo(() => accounts.filter(adminUserFilter(search)), [accounts, search]);
+  const shown = useMemo(() => accounts?.filter(adminUserFilter(search)) ?? [], [accounts, search]);
   const searching = search.trim() !== '';
+  let cards;
+  if (accounts === undefined || now === undefined) {
+    cards = <CentredProgress />;
+  } else if (shown.length === 0) {
+    cards = (
+      <Typography color="text.secondary" sx={{ py: 3, textAlign: 'center' }}>
+        {searching ? 'Brak konta pasującego do wyszukiwania.' : 'Brak użytkowników.'}
+      </Typography>
+    );
+  } else {
+    cards = <AccountList accounts={shown} now={now} {...list} />;
+  }
   return (
     // The query the shown list was filtered by.
     <div data-admin-query={search}>
       <Typography sx={{ mt: 1.5 }} aria-live="polite">
-        {`Kont: ${shown.length}${searching ? ` / ${accounts.length}` : ''}`}
+        {accounts === undefined
+          ? '\u00a0'
+          : `Kont: ${shown.length}${searching ? ` / ${accounts.length}` : ''}`}
       </Typography>
       <SearchField value={search} onChange={setSearch} />
-      {shown.length === 0 ? (
-        <Typography color="text.secondary" sx={{ py: 3, textAlign: 'center' }}>
-          {searching ? 'Brak konta pasującego do wyszukiwania.' : 'Brak użytkowników.'}
-        </Typography>
-      ) : (
-        <AccountList accounts={shown} {...list} />
-      )}
+      {cards}
     </div>
   );
 });
@@ -303,9 +316,7 @@ export function AdminReferralsScreen() {
   const onDelete = useCallback((p: AdminPackagePurchase) => void deleteLot(p), [deleteLot]);
 
   let body;
-  if (loading && value === undefined) {
-    body = <CentredProgress />;
-  } else if (value === undefined) {
+  if (!loading && value === undefined) {
     body = (
       <MessageState
         icon={AdminPanelSettingsOutlined}
@@ -315,6 +326,8 @@ export function AdminReferralsScreen() {
       />
     );
   } else {
+    // While the first read runs the frame and the search field are drawn, so its answer only
+    // adds the cards.
     body = (
       <>
         <PullIndicator {...pull} />
@@ -326,8 +339,8 @@ export function AdminReferralsScreen() {
           użytkownika.
         </Typography>
         <AccountSearch
-          accounts={value.users}
-          now={value.at}
+          accounts={value?.users}
+          now={value?.at}
           expanded={expanded}
           grantBusy={granting}
           onToggle={toggle}
