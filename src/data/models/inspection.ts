@@ -121,6 +121,20 @@ function isNewerRow(row: Inspection, stored: Inspection): boolean {
   );
 }
 
+const defaultIntervals = new Map<InspectionKind, number>([
+  [InspectionKind.electrical, 24],
+  [InspectionKind.airConditioning, 12],
+  [InspectionKind.chimneySweep, 12],
+  [InspectionKind.heatPump, 12],
+  [InspectionKind.gas, 12],
+  [InspectionKind.energyCertificate, 120],
+]);
+
+/** Months between inspections of a trade, where a cycle does not say its own. */
+export function defaultIntervalMonths(kind: InspectionKind): number {
+  return defaultIntervals.get(kind) ?? 12;
+}
+
 export const dueColors = { overdue: '#B42318', soon: '#B54708', later: '#027A48' } as const;
 
 /** Red before today, amber from today up to 30 days ahead, green beyond. */

@@ -10,6 +10,7 @@ import {
   parseTimestamp,
   sameCalendarDay,
 } from '../calendar.ts';
+import { defaultIntervalMonths } from '../models/inspection.ts';
 import { Property } from '../models/property.ts';
 import { isRow, type Row } from '../models/row_reader.ts';
 import { InspectionKind } from '../models/service_type.ts';
@@ -22,13 +23,6 @@ const propertyEmbed =
 export const completedVisitColumns = `id, kind, performed_on, device_label, property_id, inspection_id, ${propertyEmbed}, inspections(due_on, last_completed_on, interval_months)`;
 
 export const resignedInspectionColumns = `id, property_id, kind, due_on, last_completed_on, device_label, resigned_at, resignation_note, ${propertyEmbed}`;
-
-/** Months to the next inspection when a visit's cycle does not say. */
-export function defaultIntervalMonths(kind: InspectionKind): number {
-  if (kind === InspectionKind.electrical) return 24;
-  if (kind === InspectionKind.energyCertificate) return 120;
-  return 12;
-}
 
 /**
  * The range cut into a few runs of whole days, read side by side: each run is read page after

@@ -6,22 +6,9 @@ import {
   formatPlDate,
   sameCalendarDay,
 } from '../../data/calendar.ts';
-import type { Inspection } from '../../data/models/inspection.ts';
+import { defaultIntervalMonths, type Inspection } from '../../data/models/inspection.ts';
 import { InspectionKind } from '../../data/models/service_type.ts';
 import type { InspectionInput } from '../../data/repositories/inspections_repository.ts';
-
-const defaultIntervals = new Map<InspectionKind, number>([
-  [InspectionKind.electrical, 24],
-  [InspectionKind.airConditioning, 12],
-  [InspectionKind.chimneySweep, 12],
-  [InspectionKind.heatPump, 12],
-  [InspectionKind.gas, 12],
-  [InspectionKind.energyCertificate, 120],
-]);
-
-export function defaultInterval(kind: InspectionKind): number {
-  return defaultIntervals.get(kind) ?? 12;
-}
 
 /** A whole number of months of at least 1, or none. */
 export function parseInterval(text: string): number | undefined {
@@ -160,7 +147,7 @@ export function initialInspectionFormState(
       ? setup.initialKind
       : (common.selectableKinds[0] ?? InspectionKind.electrical);
   const cycle = cycleFor(common, kind);
-  const interval = String(cycle ? cycle.intervalMonths : defaultInterval(kind));
+  const interval = String(cycle ? cycle.intervalMonths : defaultIntervalMonths(kind));
   const performedOn = cycle || completingOnly ? today : undefined;
   return {
     ...common,
@@ -184,8 +171,8 @@ export function inspectionFormReducer(
       const cycle = cycleFor(s, a.kind);
       // Only an interval the user has not touched follows the trade.
       const interval =
-        parseInterval(s.interval) === defaultInterval(s.kind)
-          ? String(cycle ? cycle.intervalMonths : defaultInterval(a.kind))
+        parseInterval(s.interval) === defaultIntervalMonths(s.kind)
+          ? String(cycle ? cycle.intervalMonths : defaultIntervalMonths(a.kind))
           : s.interval;
       return withDueSynced({
         ...s,
