@@ -1,7 +1,14 @@
 import type { Routing } from '../ui/app_navigation.tsx';
 import { showNotice } from '../ui/notices.tsx';
-import { homePath, readAppPath, sectionPaths, clientPath } from './app_paths.ts';
-import { clientScreen } from './screen_links.tsx';
+import {
+  homePath,
+  readAppPath,
+  sectionPaths,
+  clientPath,
+  innerPaths,
+  innerParents,
+} from './app_paths.ts';
+import { clientScreen, innerScreen } from './screen_links.tsx';
 import { SectionGate } from './section_gate.tsx';
 import { sectionScreens } from './section_table.ts';
 
@@ -22,6 +29,8 @@ export const appRouting: Routing = {
           <Screen />
         );
       }
+      case 'inner':
+        return innerScreen(address.inner);
       case 'client':
         return clientScreen(address.contactId);
       default:
@@ -33,6 +42,13 @@ export const appRouting: Routing = {
     switch (address.screen) {
       case 'section':
         return [sectionPaths[address.section]];
+      case 'inner': {
+        // Over its section, as when opened there; one that cannot be rebuilt leaves the section.
+        const section = sectionPaths[innerParents[address.inner]];
+        return innerScreen(address.inner) === undefined
+          ? [section]
+          : [section, innerPaths[address.inner]];
+      }
       case 'client':
         // As if opened from the list, so Back goes there and then to the schedule.
         return [sectionPaths.clients, clientPath(address.contactId)];

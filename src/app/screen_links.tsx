@@ -1,9 +1,12 @@
 import { lazy } from 'react';
 import type { ClientsLinks } from '../features/clients/clients_links.ts';
+import type { CompanyDeadlinesLinks } from '../features/company_deadlines/company_deadlines_links.ts';
+import type { ReportsLinks } from '../features/reports/reports_links.ts';
 import type { ScheduleLinks } from '../features/schedule/schedule_links.ts';
+import type { SmsLinks } from '../features/sms/sms_links.ts';
 import type { Navigator } from '../ui/app_navigation.tsx';
 import { showNotice } from '../ui/notices.tsx';
-import { clientPath, sectionPaths } from './app_paths.ts';
+import { clientPath, innerPaths, sectionPaths, type InnerScreen } from './app_paths.ts';
 import { sectionScreens } from './section_table.ts';
 
 // Each opened screen is fetched on first use, so none of them weighs on the first screen.
@@ -21,6 +24,26 @@ const InspectionFormScreen = lazy(async () => ({
 const VisitFormScreen = lazy(async () => ({
   default: (await import('../features/inspections/visit_form_screen.tsx')).VisitFormScreen,
 }));
+
+const CompanyCategoriesScreen = lazy(async () => ({
+  default: (await import('../features/company_deadlines/company_categories_screen.tsx'))
+    .CompanyCategoriesScreen,
+}));
+const SmsPackageScreen = lazy(async () => ({
+  default: (await import('../features/sms/sms_package_screen.tsx')).SmsPackageScreen,
+}));
+
+/** What an inner screen's address rebuilds; undefined where it cannot be. */
+export function innerScreen(inner: InnerScreen) {
+  switch (inner) {
+    case 'companyCategories':
+      return <CompanyCategoriesScreen />;
+    case 'smsPackage':
+      return <SmsPackageScreen asDetail />;
+    case 'reportResult':
+      return undefined;
+  }
+}
 
 /** The client screen for a contact id (also what its address rebuilds). */
 export function clientScreen(contactId: string) {
@@ -44,7 +67,11 @@ export function showClientsListInstead(nav: Navigator): void {
 }
 
 /** Every feature's links interface; a feature that opens another area's screen adds its own. */
-export type AppScreenLinks = ClientsLinks & ScheduleLinks;
+export type AppScreenLinks = ClientsLinks &
+  ScheduleLinks &
+  CompanyDeadlinesLinks &
+  SmsLinks &
+  ReportsLinks;
 
 /** How one area's screen opens another's: the only place that knows both. */
 export const appScreenLinks: AppScreenLinks = {
@@ -56,4 +83,7 @@ export const appScreenLinks: AppScreenLinks = {
     nav.push(<CompanyDeadlineFormScreen deadline={deadline} />),
   openInspectionForm: (nav, request) => nav.push(<InspectionFormScreen {...request} />),
   openVisitForm: (nav, request) => nav.push(<VisitFormScreen {...request} />),
+  companyCategoriesPath: innerPaths.companyCategories,
+  smsPackagePath: innerPaths.smsPackage,
+  reportResultPath: innerPaths.reportResult,
 };

@@ -16,9 +16,11 @@ import {
   type CompanyDeadlineCategory,
 } from '../../data/models/company_deadline.ts';
 import { colors } from '../../theme/app_theme.ts';
-import { useNavigator, useScrollTarget } from '../../ui/app_navigation.tsx';
+import { useNavigator, useRebuiltAboveClosed, useScrollTarget } from '../../ui/app_navigation.tsx';
+import { useScreenLinks } from '../../ui/screen_links.tsx';
 import type { ValueNotifier } from '../../ui/value_notifier.ts';
 import { CompanyCategoriesScreen } from './company_categories_screen.tsx';
+import type { CompanyDeadlinesLinks } from './company_deadlines_links.ts';
 import { CompanyDeadlineFormScreen } from './company_deadline_form_screen.tsx';
 import { CategoryGlyph } from '../../ui/company_deadline_visuals.tsx';
 import { ScrollingChipRow } from '../../ui/scrolling_chip_row.tsx';
@@ -104,6 +106,7 @@ export function CompanyDeadlinesPanel({
 }) {
   const repository = useRepositories().companyDeadlines;
   const nav = useNavigator();
+  const links = useScreenLinks<CompanyDeadlinesLinks>();
   const scrollTarget = useScrollTarget();
   const mounted = useMounted();
   const [selected, setSelected] = useState<string | undefined>();
@@ -149,9 +152,16 @@ export function CompanyDeadlinesPanel({
     if (result === true && mounted()) await afterChange();
   };
 
+  // Categories rebuilt from their address had no opener here to hear of a change.
+  useRebuiltAboveClosed(() => void afterChange());
+
   const openCategories = async () => {
     let changed = false;
-    const result = await nav.push(<CompanyCategoriesScreen onChange={() => (changed = true)} />);
+    const result = await nav.push(
+      <CompanyCategoriesScreen onChange={() => (changed = true)} />,
+      'screen',
+      links.companyCategoriesPath,
+    );
     if ((result === true || changed) && mounted()) await afterChange();
   };
 

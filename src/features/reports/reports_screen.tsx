@@ -13,6 +13,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { colors } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../ui/app_navigation.tsx';
+import { useScreenLinks } from '../../ui/screen_links.tsx';
 import { CentredProgress, MessageState } from '../../ui/message_state.tsx';
 import { useNotice } from '../../ui/notices.tsx';
 import { ScrollingChipRow } from '../../ui/scrolling_chip_row.tsx';
@@ -24,6 +25,7 @@ import { tonalButton } from '../../ui/button_styles.ts';
 import { failureText } from '../../ui/failure_text.ts';
 import { GeneratedReport, ReportPeriod, rangeLabelOf } from './report_period.ts';
 import { ReportResultScreen } from './report_result_screen.tsx';
+import type { ReportsLinks } from './reports_links.ts';
 import {
   generatedNotice,
   initialReportsScreenState,
@@ -43,6 +45,7 @@ const heading = (text: string) => (
 export function ReportsScreen() {
   const { reports, profile: profiles } = useRepositories();
   const nav = useNavigator();
+  const { reportResultPath } = useScreenLinks<ReportsLinks>();
   const notice = useNotice();
   const mounted = useMounted();
   const [s, dispatch] = useReducer(reportsScreenReducer, undefined, () =>
@@ -102,7 +105,8 @@ export function ReportsScreen() {
   };
 
   const openReport = () => {
-    if (s.report) void nav.push(<ReportResultScreen report={s.report} />);
+    if (s.report)
+      void nav.push(<ReportResultScreen report={s.report} />, 'screen', reportResultPath);
   };
 
   let body;

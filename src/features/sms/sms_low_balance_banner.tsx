@@ -5,6 +5,8 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { SmsBalance } from '../../data/models/user_profile.ts';
 import { colors } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../ui/app_navigation.tsx';
+import { useScreenLinks } from '../../ui/screen_links.tsx';
+import type { SmsLinks } from './sms_links.ts';
 import { SmsPackageScreen } from './sms_package_screen.tsx';
 
 /** At or below this many SMS left the send screen warns. */
@@ -39,11 +41,14 @@ export function SmsLowBalanceBanner({
   onOpen?: () => void;
 }) {
   const nav = useNavigator();
+  const { smsPackagePath } = useScreenLinks<SmsLinks>();
   const text = lowBalanceText(balance, hasActiveClient);
   if (text === undefined) return null;
   return (
     <ButtonBase
-      onClick={onOpen ?? (() => void nav.push(<SmsPackageScreen asDetail />))}
+      onClick={
+        onOpen ?? (() => void nav.push(<SmsPackageScreen asDetail />, 'screen', smsPackagePath))
+      }
       sx={{
         width: '100%',
         justifyContent: 'flex-start',
