@@ -4,10 +4,11 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * Lists the chunks of the signed-in home (the schedule and what it imports) in index.html next
- * to the entry, so the browser fetches them together instead of after the entry has run.
+ * Lists the chunks of the signed-in home (the schedule and what it imports, and the chunks the
+ * entry imports step by step at the start-up) in index.html next to the entry, so the browser
+ * fetches them together instead of after the entry has run.
  */
-function preloadHomeChunks(screenModule: string): Plugin {
+function preloadHomeChunks(screenModule: string, startModules: RegExp): Plugin {
   return {
     name: 'kavlora-preload-home',
     apply: 'build',
@@ -28,6 +29,9 @@ function preloadHomeChunks(screenModule: string): Plugin {
           if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
         };
         visit(screen.fileName);
+        for (const c of chunks) {
+          if (c.facadeModuleId && startModules.test(c.facadeModuleId)) visit(c.fileName);
+        }
         return [...files].map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
@@ -45,7 +49,10 @@ const backend = process.env.KAVLORA_BACKEND_URL || 'http://127.0.0.1:54321';
 export default defineConfig({
   plugins: [
     react(),
-    preloadHomeChunks('/src/features/schedule/schedule_screen.tsx'),
+    preloadHomeChunks(
+      '/src/features/schedule/schedule_screen.tsx',
+      /\/node_modules\/(workbox-window|react-dom)\/|\/src\/(app\/app_start\.tsx|theme\/app_theme\.ts)$/,
+    ),
     VitePWA({
       // main.tsx registers the worker itself. A new version waits until no page of the old one is
       // open, so a page never loses what it was showing (or typing) to an update.
@@ -101,6 +108,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // Browsers without modulepreload simply fetch each chunk when it is imported; the polyfill
+    // would cost every other browser its bytes and a pass over the page at the start.
+    modulePreload: { polyfill: false },
     // The first screen's bundle holds React, MUI and the backend client by design.
     chunkSizeWarningLimit: 800,
   },

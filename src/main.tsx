@@ -1,15 +1,21 @@
-import { startTransition, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { KavloraApp } from './app/app.tsx';
 import { loadAppConfig } from './app/app_config.ts';
 import { createBackendClient, setBackendClient } from './data/backend_client.ts';
 import { sessionWatchFetch } from './data/session_watch_fetch.ts';
 import { AuthService } from './data/repositories/auth_service.ts';
 import { createRepositories } from './data/repositories/repositories.ts';
 import { quietAuthFetch } from './features/auth/quiet_auth_fetch.ts';
+import { startScheduleLoad } from './features/schedule/schedule_load.ts';
 import { registerSW } from 'virtual:pwa-register';
-import { preloadHomeRoute } from './app/home_route.tsx';
-import { preloadSignIn } from './app/auth_gate.tsx';
+
+/**
+ * Gives the browser the thread back between start-up steps, so it can paint and answer taps;
+ * without this the start-up is one task of several hundred milliseconds on a slow phone.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 function showStartFailure(root: HTMLElement, offline: boolean): void {
   root.innerHTML = '';
@@ -46,21 +52,26 @@ async function main(): Promise<void> {
       sessionWatchFetch(quietAuthFetch(), () => endGoneSession()),
     );
     setBackendClient(client);
+    await nextTask();
     const auth = await AuthService.create(client);
     endGoneSession = () => auth.endGoneSession();
     const repositories = createRepositories(auth);
-    if (auth.loggedIn.value) preloadHomeRoute(repositories);
-    else void preloadSignIn();
-    // Failures caught by a screen's boundary are shown to the user there, not logged.
-    const root = createRoot(rootElement, { onCaughtError: () => {} });
-    // The first render is the start-up's longest step; as a transition it is done in slices.
-    startTransition(() =>
-      root.render(
-        <StrictMode>
-          <KavloraApp auth={auth} repositories={repositories} />
-        </StrictMode>,
-      ),
-    );
+    // The home's data is asked for first, while the rest of the app's code is still being run.
+    if (auth.loggedIn.value) startScheduleLoad(repositories);
+    // The app's code arrives with this file (the page preloads it) and is run in steps, each its
+    // own task: React, then the components' styling and the theme, then the app itself.
+    await nextTask();
+    await import('react-dom/client');
+    await nextTask();
+    const { AppTheme } = await import('./theme/app_theme.ts');
+    await nextTask();
+    void AppTheme.light;
+    await nextTask();
+    const app = await import('./app/app_start.tsx');
+    await nextTask();
+    const root = app.createAppRoot(rootElement, auth);
+    await nextTask();
+    app.renderApp(root, auth, repositories);
   } catch {
     showStartFailure(rootElement, !navigator.onLine);
   }

@@ -221,6 +221,11 @@ function buildLightTheme(): Theme {
   });
 }
 
+let light: Theme | undefined;
+
+/** Built on first use, so the start-up can give the building a task of its own. */
 export const AppTheme = {
-  light: buildLightTheme(),
+  get light(): Theme {
+    return (light ??= buildLightTheme());
+  },
 };

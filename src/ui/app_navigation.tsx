@@ -10,6 +10,7 @@
 import {
   Component,
   createContext,
+  useCallback,
   Suspense,
   useContext,
   useEffect,
@@ -199,6 +200,7 @@ function ScreenLayer({
   zIndex: number;
 }) {
   const [element, setElement] = useState<HTMLElement | undefined>(undefined);
+  const takeElement = useCallback((el: HTMLElement | null) => setElement(el ?? undefined), []);
   // The control last focused here, so Back returns the keyboard to the row the user came from.
   const lastFocused = useRef<HTMLElement | null>(null);
   useEffect(() => {
@@ -230,7 +232,7 @@ function ScreenLayer({
   }, [element, hidden, behindOverlay]);
   return (
     <Box
-      ref={(el: HTMLElement | null) => setElement(el ?? undefined)}
+      ref={takeElement}
       data-route-layer=""
       aria-hidden={hidden || undefined}
       inert={hidden || behindOverlay}
@@ -250,11 +252,15 @@ function ScreenLayer({
         visibility: hidden ? 'hidden' : 'visible',
       }}
     >
-      <ScrollTargetContext.Provider value={element}>
-        <RouteErrorBoundary>
-          <Suspense fallback={<ScreenLoading />}>{children}</Suspense>
-        </RouteErrorBoundary>
-      </ScrollTargetContext.Provider>
+      {/* The screen is drawn once its scrolling layer exists, so it is drawn once, not a
+          second time when the layer appears. */}
+      {element !== undefined && (
+        <ScrollTargetContext.Provider value={element}>
+          <RouteErrorBoundary>
+            <Suspense fallback={<ScreenLoading />}>{children}</Suspense>
+          </RouteErrorBoundary>
+        </ScrollTargetContext.Provider>
+      )}
     </Box>
   );
 }

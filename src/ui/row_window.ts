@@ -1,10 +1,8 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
 export interface WindowItem {
   index: number;
   key: string | number;
-  /** Offset of the row's top from the list's top. */
-  start: number;
 }
 
 export interface RowWindowOptions {
@@ -23,8 +21,11 @@ export interface RowWindowOptions {
 
 export interface RowWindow {
   items: WindowItem[];
-  totalSize: number;
-  /** Ref for each drawn row's element, which must carry `data-index`. */
+  /** Space kept for the rows before the first drawn one. */
+  before: number;
+  /** Space kept for the rows after the last drawn one (and the end padding). */
+  after: number;
+  /** Ref for each drawn row's element, which must carry `data-index` and `data-key`. */
   measureRef: (element: HTMLElement | null) => void;
 }
 
@@ -41,23 +42,28 @@ function firstEndingBelow(starts: Float64Array, sizes: Float64Array, y: number):
 }
 
 /**
- * Which rows of a long list are near the view, and where each goes. Only rows that are drawn
- * are ever measured (once after they are laid out, again when they change size); the rest
+ * Which rows of a long list are near the view. Drawn rows sit in the normal flow between two
+ * spacers, so they stand where they belong before anything is measured; rows are measured only
+ * by a ResizeObserver, after the browser's own layout, and never force one. Rows never drawn
  * count at their estimate, so a list of thousands costs one pass of additions per render.
  */
 export function useRowWindow(options: RowWindowOptions): RowWindow {
   const { count, estimateSize, getKey, scrollElement, scrollMargin, gap, overscan } = options;
-  const [measured] = useState(() => new Map<string, number>());
+  const [measured] = useState(() => new Map<string, { size: number; index: number }>());
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
-  const [view, setView] = useState({ top: 0, height: 0 });
-  const [drawn] = useState(() => new Set<HTMLElement>());
+  // Until the view is read, the window's height stands in: at worst a few rows too many.
+  const [view, setView] = useState(() => ({
+    top: 0,
+    height: typeof window === 'undefined' ? 0 : window.innerHeight,
+  }));
   const estimate = useRef(estimateSize);
-  useLayoutEffect(() => {
+  useEffect(() => {
     estimate.current = estimateSize;
   });
 
-  // The view: the scrolled offset and height of the scrolling element, read once per frame.
-  useLayoutEffect(() => {
+  // The view: the scrolled offset and height of the scrolling element, read once per frame on
+  // scroll, and by the resize observer when layout is fresh anyway.
+  useEffect(() => {
     if (!scrollElement) return;
     let frame = 0;
     const read = () => {
@@ -67,13 +73,16 @@ export function useRowWindow(options: RowWindowOptions): RowWindow {
       const height = scrollElement.clientHeight || window.innerHeight;
       setView((v) => (v.top === top && v.height === height ? v : { top, height }));
     };
-    read();
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(read);
     };
     scrollElement.addEventListener('scroll', onScroll, { passive: true });
-    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(onScroll);
-    resize?.observe(scrollElement);
+    let resize: ResizeObserver | undefined;
+    if (typeof ResizeObserver === 'undefined') read();
+    else {
+      resize = new ResizeObserver(read);
+      resize.observe(scrollElement);
+    }
     return () => {
       scrollElement.removeEventListener('scroll', onScroll);
       resize?.disconnect();
@@ -81,69 +90,79 @@ export function useRowWindow(options: RowWindowOptions): RowWindow {
     };
   }, [scrollElement]);
 
+  // Only drawn rows are ever measured, a few dozen at most: each is placed at the index it was
+  // drawn at, checked by its key, so no key is made for the thousands never drawn.
   const sizes = new Float64Array(count);
+  for (let i = 0; i < count; i++) sizes[i] = estimateSize(i);
+  for (const [key, m] of measured) {
+    if (m.index < count && String(getKey(m.index)) === key) sizes[m.index] = m.size;
+  }
   const starts = new Float64Array(count);
   let y = 0;
   for (let i = 0; i < count; i++) {
     starts[i] = y;
-    const size = measured.get(String(getKey(i))) ?? estimateSize(i);
-    sizes[i] = size;
-    y += size + gap;
+    y += sizes[i] + gap;
   }
   const contentEnd = count > 0 ? y - gap : 0;
   const viewTop = view.top - scrollMargin;
 
   const items: WindowItem[] = [];
+  let before = 0;
+  let after = contentEnd;
   if (count > 0) {
     const first = Math.max(0, firstEndingBelow(starts, sizes, viewTop) - overscan);
     let last = first;
     while (last < count - 1 && starts[last + 1] < viewTop + view.height) last++;
     last = Math.min(count - 1, last + overscan);
-    for (let i = first; i <= last; i++) items.push({ index: i, key: getKey(i), start: starts[i] });
+    for (let i = first; i <= last; i++) {
+      const key = getKey(i);
+      items.push({ index: i, key });
+      // A drawn row that moved (the list was filtered) keeps its height at its new place; the
+      // observer reports sizes, not moves.
+      const m = measured.get(String(key));
+      if (m !== undefined) m.index = i;
+    }
+    before = starts[first];
+    after = contentEnd - (starts[last] + sizes[last]);
   }
 
-  // Takes the heights of drawn rows; a row above the view that grew or shrank moves the scroll
-  // by as much, so what the user looks at stays put.
-  const takeSizes = useCallback(
-    (elements: Iterable<HTMLElement>) => {
+  // Heights of drawn rows, taken after layout. A row above the view that grew or shrank (or
+  // came in from above at other than its estimate) moves the scroll by as much, so what the
+  // user looks at stays put. The list opts out of the browser's scroll anchoring, which would
+  // correct the same change a second time.
+  const observer = useRef<ResizeObserver>(undefined);
+  const [drawn] = useState(() => new Set<HTMLElement>());
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const o = new ResizeObserver((entries) => {
       let changed = false;
       let shift = 0;
-      const viewTopEdge = scrollElement?.getBoundingClientRect().top ?? 0;
-      for (const el of elements) {
+      let viewTopEdge: number | undefined;
+      for (const entry of entries) {
+        const el = entry.target as HTMLElement;
         const key = el.dataset.key;
-        const height = el.offsetHeight;
+        const index = Number(el.dataset.index);
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight;
+        const known = key === undefined ? undefined : measured.get(key);
         // Zero means not laid out (hidden, or no layout at all): keep the estimate.
-        if (key === undefined || height === 0 || measured.get(key) === height) continue;
-        const before = measured.get(key) ?? estimate.current(Number(el.dataset.index));
-        measured.set(key, height);
+        if (key === undefined || height === 0 || known?.size === height) continue;
+        const previous = known?.size ?? estimate.current(index);
+        measured.set(key, { size: height, index });
         changed = true;
-        if (el.getBoundingClientRect().top < viewTopEdge) shift += height - before;
+        viewTopEdge ??= scrollElement?.getBoundingClientRect().top ?? 0;
+        if (el.getBoundingClientRect().top < viewTopEdge) shift += height - previous;
       }
       if (!changed) return;
       if (shift !== 0) scrollElement?.scrollBy?.({ top: shift, behavior: 'instant' });
       remeasured();
-    },
-    [scrollElement, measured],
-  );
-
-  const observer = useRef<ResizeObserver>(undefined);
-  useEffect(() => {
-    if (typeof ResizeObserver === 'undefined') return;
-    const o = new ResizeObserver((entries) =>
-      takeSizes(entries.map((e) => e.target as HTMLElement)),
-    );
+    });
     observer.current = o;
     for (const el of drawn) o.observe(el);
     return () => {
       o.disconnect();
       observer.current = undefined;
     };
-  }, [takeSizes, drawn]);
-
-  // Newly drawn rows are measured before the frame is painted, so estimates never show.
-  useLayoutEffect(() => {
-    takeSizes(drawn);
-  });
+  }, [scrollElement, measured, drawn]);
 
   const measureRef = useCallback(
     (el: HTMLElement | null) => {
@@ -158,5 +177,5 @@ export function useRowWindow(options: RowWindowOptions): RowWindow {
     [drawn],
   );
 
-  return { items, totalSize: contentEnd + (options.paddingEnd ?? 0), measureRef };
+  return { items, before, after: after + (options.paddingEnd ?? 0), measureRef };
 }

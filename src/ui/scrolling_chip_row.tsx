@@ -28,15 +28,27 @@ export function ScrollingChipRow({
 
   useLayoutEffect(() => {
     const row = ref.current;
-    const chip = row?.querySelector<HTMLElement>('[aria-checked="true"]');
     const instant = first.current;
     first.current = false;
-    if (!row || !chip || row.scrollWidth <= row.clientWidth) return;
-    const rowBox = row.getBoundingClientRect();
-    const chipBox = chip.getBoundingClientRect();
-    // Centre the chip; scrollIntoView would also move the page vertically.
-    const left = row.scrollLeft + chipBox.left - rowBox.left - (rowBox.width - chipBox.width) / 2;
-    row.scrollTo?.({ left, behavior: instant ? 'auto' : 'smooth' });
+    if (!row) return;
+    const centre = () => {
+      const chip = row.querySelector<HTMLElement>('[aria-checked="true"]');
+      if (!chip || row.scrollWidth <= row.clientWidth) return;
+      const rowBox = row.getBoundingClientRect();
+      const chipBox = chip.getBoundingClientRect();
+      // Centre the chip; scrollIntoView would also move the page vertically.
+      const left = row.scrollLeft + chipBox.left - rowBox.left - (rowBox.width - chipBox.width) / 2;
+      row.scrollTo?.({ left, behavior: instant ? 'auto' : 'smooth' });
+    };
+    if (typeof ResizeObserver === 'undefined') return centre();
+    // Measured in the observer's first call, after the browser's own layout and before paint,
+    // rather than forcing a layout in the middle of the commit.
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      centre();
+    });
+    observer.observe(row);
+    return () => observer.disconnect();
   }, [selectedKey]);
 
   return (

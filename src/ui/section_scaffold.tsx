@@ -1,10 +1,9 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import useScrollTrigger from '@mui/material/useScrollTrigger';
 import MenuIcon from '@mui/icons-material/Menu';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import type { AppSection } from './app_section.ts';
@@ -24,6 +23,33 @@ const SectionMenuContext = createContext<OpenSectionMenu>(() => {});
 
 export const SectionMenuProvider = SectionMenuContext.Provider;
 
+/**
+ * Whether `target` is scrolled from its top. Read on scroll and in a resize observer's first
+ * call, when layout is fresh anyway: reading it while the first screen commits would force the
+ * page's whole layout early, inside the same long task.
+ */
+function useScrolled(target: HTMLElement | undefined): boolean {
+  const [scrolled, setScrolled] = useState(false);
+  useEffect(() => {
+    if (!target) return;
+    const read = () => setScrolled(target.scrollTop > 0);
+    target.addEventListener('scroll', read, { passive: true });
+    const first =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => {
+            first?.disconnect();
+            read();
+          });
+    first?.observe(target);
+    return () => {
+      target.removeEventListener('scroll', read);
+      first?.disconnect();
+    };
+  }, [target]);
+  return scrolled;
+}
+
 /** A flat title bar that lifts slightly once content scrolls under it. */
 export function TitleBar({
   title,
@@ -35,7 +61,7 @@ export function TitleBar({
   actions?: ReactNode;
 }) {
   const target = useScrollTarget();
-  const scrolled = useScrollTrigger({ disableHysteresis: true, threshold: 0, target });
+  const scrolled = useScrolled(target);
   return (
     <AppBar
       position="sticky"

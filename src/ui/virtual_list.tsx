@@ -1,10 +1,10 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScrollTarget } from './app_navigation.tsx';
 import { useRowWindow } from './row_window.ts';
 
 /**
  * A list inside the screen's scrolling layer that keeps only the rows in view in the document,
- * so thousands of entries paint at once and scroll smoothly. Rows are measured as drawn.
+ * so thousands of entries paint at once and scroll smoothly. Rows are measured once drawn.
  */
 export function VirtualList<T>({
   items,
@@ -29,18 +29,17 @@ export function VirtualList<T>({
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = listRef.current;
-    if (!el || !scrollElement) return;
+    if (!el || !scrollElement || typeof ResizeObserver === 'undefined') return;
+    // Read when layout is fresh anyway (the observer's first call), never forcing one. Content
+    // above the list (an expanded card, a wrapped chip row) moves where it starts.
     const measure = () =>
       setScrollMargin(
         el.getBoundingClientRect().top -
           scrollElement.getBoundingClientRect().top +
           scrollElement.scrollTop,
       );
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    // Content above the list (an expanded card, a wrapped chip row) moves where it starts.
     const observer = new ResizeObserver(measure);
     observer.observe(scrollElement);
     if (el.parentElement) observer.observe(el.parentElement);
@@ -63,7 +62,14 @@ export function VirtualList<T>({
       ref={listRef}
       role="list"
       aria-label={label}
-      style={{ position: 'relative', height: rows.totalSize }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap,
+        paddingTop: rows.before,
+        paddingBottom: rows.after,
+        overflowAnchor: 'none',
+      }}
     >
       {rows.items.map((item) => (
         <div
@@ -72,13 +78,6 @@ export function VirtualList<T>({
           data-key={item.key}
           ref={rows.measureRef}
           role="listitem"
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${item.start}px)`,
-          }}
         >
           {renderItem(items[item.index], item.index)}
         </div>

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useRowWindow } from './row_window.ts';
 
@@ -42,9 +42,10 @@ function VirtualRows<T>({
 }: WindowedListProps<T> & { scrollElement: HTMLElement; gap: number }) {
   const listRef = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
-  // Runs after every render: banners above the list move it without changing its rows.
+  // Runs after every render: banners above the list move it without changing its rows. As a
+  // passive effect it reads a layout that is already done instead of forcing one mid-commit.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => {
+  useEffect(() => {
     const top = listRef.current?.offsetTop ?? 0;
     if (top !== margin) setMargin(top);
   });
@@ -58,21 +59,19 @@ function VirtualRows<T>({
     scrollMargin: margin,
   });
   return (
-    <div ref={listRef} style={{ position: 'relative', height: window.totalSize }}>
+    <div
+      ref={listRef}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap,
+        paddingTop: window.before,
+        paddingBottom: window.after,
+        overflowAnchor: 'none',
+      }}
+    >
       {window.items.map((item) => (
-        <div
-          key={item.key}
-          data-index={item.index}
-          data-key={item.key}
-          ref={window.measureRef}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${item.start}px)`,
-          }}
-        >
+        <div key={item.key} data-index={item.index} data-key={item.key} ref={window.measureRef}>
           {renderRow(rows[item.index])}
         </div>
       ))}

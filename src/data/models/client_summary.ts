@@ -74,7 +74,10 @@ const norm = (t: string) => {
   const n = t.toLowerCase().trim();
   return untidySpace.test(n) ? n.replace(/\s+/g, ' ') : n;
 };
-const digits = (t: string | undefined) => (t === undefined ? '' : t.replace(/\D/g, ''));
+// Phones are nearly always stored as digits already; only the rest are copied without the others.
+const onlyDigits = /^\d*$/;
+const digits = (t: string | undefined) =>
+  t === undefined ? '' : onlyDigits.test(t) ? t : t.replace(/\D/g, '');
 
 /**
  * Which contact rows are one person: the same name (case and spacing aside), or for nameless
