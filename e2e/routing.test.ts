@@ -98,6 +98,34 @@ describe('the address follows the screen', () => {
     await context.close();
   });
 
+  it('screens opened over a section keep an address a reload follows', async () => {
+    const { context, page } = await newPage(stack.browser);
+    await page.goto(`${stack.backend.url}/`);
+    await register(page, testEmail('inner'));
+    await expectScreen(page, 'Terminarz', '/app/');
+
+    await chooseSection(page, 'Terminy firmowe');
+    await expectScreen(page, 'Terminy firmowe', '/app/terminy-firmowe');
+    await page.getByRole('button', { name: 'Kategorie' }).click();
+    await expectScreen(page, 'Kategorie', '/app/terminy-firmowe/kategorie');
+    await page.reload();
+    await expectScreen(page, 'Kategorie', '/app/terminy-firmowe/kategorie');
+    await page.goBack();
+    await expectScreen(page, 'Terminy firmowe', '/app/terminy-firmowe');
+
+    // A report lives in the page only: its reload lands on the reports, at their address.
+    await chooseSection(page, 'Raporty');
+    await expectScreen(page, 'Raporty', '/app/raporty');
+    await page.getByRole('button', { name: 'Generuj raport' }).click();
+    await page.getByRole('button', { name: /^Odczytaj raport \(/ }).click();
+    await expectScreen(page, 'Wynik raportu', '/app/raporty/wynik');
+    await page.reload();
+    await expectScreen(page, 'Raporty', '/app/raporty');
+    await page.goBack();
+    await expectScreen(page, 'Terminarz', '/app/');
+    await context.close();
+  });
+
   it.each([
     ['another firm’s client', () => clientUrl, 'Baza klientów', 'Nie znaleziono klienta.'],
     [

@@ -48,4 +48,14 @@ describe('SmsLowBalanceBanner', () => {
     fireEvent.click(screen.getByRole('button', { name: empty }));
     expect(opened).toBe(1);
   });
+
+  it('opens "Pakiet SMS" over its screen at an address of its own', async () => {
+    const { nav } = await openTestScreen(
+      <SmsLowBalanceBanner balance={new SmsBalance(0, undefined, true)} hasActiveClient />,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: empty }));
+    });
+    expect(nav.routes.map((r) => r.path)).toEqual([undefined, '/app/sms/pakiet']);
+  });
 });
