@@ -28,19 +28,45 @@ interface Finding {
   nodes: string[];
 }
 
-/** Runs the WCAG 2.1 A/AA rules on what the page shows; keeps the critical and serious ones. */
-async function scan(page: Page, screen: string): Promise<Finding[]> {
+/** Landmark and heading rules: a fault of structure whatever axe rates its impact. */
+const structureRules = [
+  'region',
+  'landmark-one-main',
+  'landmark-unique',
+  'landmark-no-duplicate-main',
+  'landmark-no-duplicate-banner',
+  'landmark-no-duplicate-contentinfo',
+  'landmark-main-is-top-level',
+  'landmark-banner-is-top-level',
+  'landmark-contentinfo-is-top-level',
+  'landmark-complementary-is-top-level',
+  'page-has-heading-one',
+  'heading-order',
+  'empty-heading',
+];
+
+/**
+ * Runs the WCAG 2.1 A/AA rules and the structure rules on what the page shows; keeps the
+ * critical and serious findings and every structure one. Also checks that one h1 is seen,
+ * the screen's title: covered screens stay mounted and must not count.
+ */
+async function scan(page: Page, screen: string, title = screen): Promise<Finding[]> {
   // Let transitions settle so colours are read at rest.
   await page.waitForTimeout(400);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run: (o: object) => Promise<AxeResults> } }).axe.run({
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      resultTypes: ['violations'],
-    }),
+  const results = await page.evaluate(
+    (rules) =>
+      (window as unknown as { axe: { run: (o: object) => Promise<AxeResults> } }).axe.run({
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+        rules: Object.fromEntries(rules.map((id) => [id, { enabled: true }])),
+        resultTypes: ['violations'],
+      }),
+    structureRules,
   );
-  return results.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+  const found = results.violations
+    .filter(
+      (v) => v.impact === 'critical' || v.impact === 'serious' || structureRules.includes(v.id),
+    )
     .map((v) => ({
       screen,
       rule: v.id,
@@ -49,6 +75,15 @@ async function scan(page: Page, screen: string): Promise<Finding[]> {
         .slice(0, 5)
         .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} ${n.failureSummary ?? ''}`),
     }));
+  const titles = await page.evaluate(() =>
+    [...document.querySelectorAll('h1')]
+      .filter((h) => h.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      .map((h) => h.textContent ?? ''),
+  );
+  if (titles.length !== 1 || titles[0] !== title) {
+    found.push({ screen, rule: 'one visible h1', impact: '', nodes: titles });
+  }
+  return found;
 }
 
 async function seedClient(
@@ -94,61 +129,113 @@ async function openSection(page: Page, entry: string, heading: string) {
 
 async function scanAllScreens(viewport: { width: number; height: number }): Promise<Finding[]> {
   const user = await signUpUser(stack.backend, {
-    data: { full_name: 'Anna Nowak', sms_sender_name: 'NOWAK' },
+    data: { full_name: 'Anna Nowak', sms_sender_name: 'NOWAK', services: ['gas'] },
   });
   await stack.backend.sql('select private.grant_admin($1)', [user.email]);
   await seedClient(user.client, user.userId);
+  // Performed today, so this month's report has a row, and a year ago, for a history entry.
+  await stack.backend.sql(
+    `insert into public.inspection_visits (user_id, property_id, kind, performed_on)
+     select user_id, id, 'gas', d from public.properties,
+       unnest(array[current_date, (current_date - interval '1 year')::date]) d
+     where user_id = $1`,
+    [user.userId],
+  );
   const { context, page } = await newPage(stack.browser, viewport);
   const found: Finding[] = [];
   const h1 = (name: string) => page.getByRole('heading', { name, level: 1 }).waitFor();
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  /** Opens a screen with `open`, scans it under its title and goes back unless told to stay. */
+  const visit = async (title: string, open: () => Promise<void>, back = true) => {
+    await open();
+    await h1(title);
+    found.push(...(await scan(page, title)));
+    if (!back) return;
+    await button('Wstecz').click();
+    await page.getByRole('heading', { name: title, level: 1 }).waitFor({ state: 'hidden' });
+  };
 
   await page.goto(`${stack.backend.url}/`);
-  await page.getByRole('button', { name: 'Zaloguj się' }).waitFor();
-  found.push(...(await scan(page, 'logowanie')));
-  await page.getByRole('button', { name: 'Nie mam konta — zarejestruj się' }).click();
-  await page.getByRole('button', { name: 'Utwórz konto' }).waitFor();
-  found.push(...(await scan(page, 'rejestracja')));
+  await button('Zaloguj się').waitFor();
+  found.push(...(await scan(page, 'logowanie', 'Kavlora')));
+  await button('Nie mam konta — zarejestruj się').click();
+  await button('Utwórz konto').waitFor();
+  found.push(...(await scan(page, 'rejestracja', 'Rejestracja')));
   await page.goto(`${stack.backend.url}/`);
 
   await page.getByLabel('Email').fill(user.email);
   await page.getByLabel('Hasło').fill(user.password);
-  await page.getByRole('button', { name: 'Zaloguj się' }).click();
+  await button('Zaloguj się').click();
   await h1('Terminarz');
   await page.locator('[data-schedule-card]').first().waitFor();
-  found.push(...(await scan(page, 'terminarz')));
+  found.push(...(await scan(page, 'Terminarz')));
 
-  await page.getByRole('button', { name: 'Otwórz menu' }).last().click();
-  await page.getByRole('navigation', { name: 'Sekcje' }).getByText('Administracja').waitFor();
-  found.push(...(await scan(page, 'menu boczne')));
+  await button('Otwórz menu').last().click();
+  await page
+    .getByRole('dialog', { name: 'Menu' })
+    .getByRole('navigation', { name: 'Sekcje' })
+    .getByText('Administracja')
+    .waitFor();
+  found.push(...(await scan(page, 'menu boczne', 'Terminarz')));
   await page.keyboard.press('Escape');
   await page.getByRole('navigation', { name: 'Sekcje' }).waitFor({ state: 'hidden' });
 
+  await visit(
+    'Terminy firmowe',
+    () => openSection(page, 'Terminy firmowe', 'Terminy firmowe'),
+    false,
+  );
+  await visit('Nowy termin', () => button('Dodaj termin').click());
+  await visit('Kategorie', () => button('Kategorie').click());
+
   for (const [entry, heading] of [
-    ['Terminy firmowe', 'Terminy firmowe'],
     ['SMS', 'SMS'],
     ['Zaplanowane SMSy', 'Zaplanowane SMSy'],
+    ['Pakiet SMS', 'Pakiet SMS'],
     ['Statystyki', 'Statystyki SMS'],
-    ['Raporty', 'Raporty'],
     ['Administracja', 'Administracja'],
-    ['Baza klientów', 'Baza klientów'],
   ]) {
-    await openSection(page, entry, heading);
-    found.push(...(await scan(page, heading)));
+    await visit(heading, () => openSection(page, entry, heading), false);
   }
 
-  await page.getByRole('listitem').filter({ hasText: 'Ewa Testowa' }).click();
-  await h1('Ewa Testowa');
-  found.push(...(await scan(page, 'klient')));
-  await page.getByRole('button', { name: 'Dodaj przegląd' }).click();
-  await h1('Nowy pomiar');
-  found.push(...(await scan(page, 'nowy pomiar')));
-  await page.getByRole('button', { name: 'Wstecz' }).click();
-  await h1('Ewa Testowa');
-  await page.getByRole('button', { name: 'Wstecz' }).click();
+  await visit('Ustawienia', () => openSection(page, 'Ustawienia', 'Ustawienia'), false);
+  const calendar = page.getByRole('region', { name: 'Kalendarz' });
+  await calendar.getByRole('button', { name: 'Wygeneruj link' }).click();
+  await page.getByTestId('calendar-feed-link').waitFor();
+  found.push(...(await scan(page, 'Ustawienia: link kalendarza', 'Ustawienia')));
+
+  await visit('Raporty', () => openSection(page, 'Raporty', 'Raporty'), false);
+  await button('Generuj raport').click();
+  await visit('Wynik raportu', () => button('Odczytaj raport (1)').click());
+
+  await visit('Baza klientów', () => openSection(page, 'Baza klientów', 'Baza klientów'), false);
+  await visit('Nowy klient', () => button('Nowy klient').click());
+  await visit('Import klientów', () => button('Import klientów').click(), false);
+  await page.getByLabel('Plik do importu').setInputFiles({
+    name: 'klienci.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('Imię;Nazwisko;Telefon;Miasto;Branża\nJan;Importowy;500100101;Łódź;Xyz\n'),
+  });
+  await page.getByLabel('Podsumowanie importu').waitFor();
+  found.push(...(await scan(page, 'Import klientów: podgląd', 'Import klientów')));
+  await button('Importuj').click();
+  await button('Gotowe').waitFor();
+  found.push(...(await scan(page, 'Import klientów: wynik', 'Import klientów')));
+  await button('Gotowe').click();
   await h1('Baza klientów');
-  await page.getByRole('button', { name: 'Nowy klient' }).click();
-  await h1('Nowy klient');
-  found.push(...(await scan(page, 'nowy klient')));
+
+  await visit(
+    'Ewa Testowa',
+    () => page.getByRole('listitem').filter({ hasText: 'Ewa Testowa' }).click(),
+    false,
+  );
+  // The trade already has a cycle: the form records its performance, or a new device's cycle.
+  await visit('Wykonaj przegląd', () => button('Dodaj przegląd').click(), false);
+  await visit('Nowy pomiar', () => page.getByRole('radio', { name: 'Nowe urządzenie' }).click());
+  await visit('Edytuj wpis historii', () => button('Edytuj wpis historii').click());
+  await visit('Edytuj klienta', () => button('Edytuj klienta').click());
+  await visit('Edytuj obiekt', () => button('Edytuj obiekt').click());
+  await visit('Nowy obiekt', () => button('Dodaj obiekt').click());
 
   await context.close();
   return found;
@@ -320,7 +407,7 @@ describe('accessibility of the main screens', () => {
     ['phone', phoneViewport],
     ['desktop', desktopViewport],
   ])(
-    'axe finds nothing critical or serious on any main screen (%s)',
+    'axe finds nothing critical or serious, and no landmark or heading fault, on any main screen (%s)',
     { timeout: 180_000 },
     async (_name, viewport) => {
       expect(await scanAllScreens(viewport)).toEqual([]);

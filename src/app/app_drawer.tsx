@@ -147,7 +147,15 @@ export function AppDrawer({
     <Drawer
       open
       onClose={() => route.close()}
-      slotProps={{ paper: { sx: { width: 'min(304px, 85vw)' }, 'aria-label': 'Menu' } }}
+      // A modal panel that traps the focus: announced as a dialog named by its label.
+      slotProps={{
+        paper: {
+          sx: { width: 'min(304px, 85vw)' },
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-label': 'Menu',
+        },
+      }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <Box sx={{ px: 2, pt: 2.5, pb: 1.5 }}>

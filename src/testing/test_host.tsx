@@ -99,3 +99,12 @@ export function pending<T = void>(): {
   });
   return { promise, resolve, reject };
 }
+
+/** The text an element's `aria-describedby` points at, as a screen reader adds it to the name. */
+export function accessibleDescription(element: Element): string {
+  return (element.getAttribute('aria-describedby') ?? '')
+    .split(/\s+/)
+    .map((id) => (id ? (document.getElementById(id)?.textContent ?? '') : ''))
+    .join(' ')
+    .trim();
+}

@@ -370,7 +370,8 @@ export function ClientImportScreen() {
                   </Box>
                 ))}
               </Box>
-              <TableContainer>
+              {/* Wider than a phone: a keyboard scrolls it once it has the focus. */}
+              <TableContainer tabIndex={0} role="region" aria-label="Pierwsze wiersze">
                 <Table size="small" aria-label="Pierwsze wiersze">
                   <TableHead>
                     <TableRow>

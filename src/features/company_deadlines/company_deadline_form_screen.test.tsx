@@ -6,7 +6,7 @@ import { PostgrestError } from '@supabase/supabase-js';
 import { CompanyDeadline } from '../../data/models/company_deadline.ts';
 import { addCalendarDays, formatIsoDate, formatPlDate, today } from '../../data/calendar.ts';
 import { FakeCompanyDeadlines } from '../../testing/fake_company_deadlines.ts';
-import { openTestScreen } from '../../testing/test_host.tsx';
+import { accessibleDescription, openTestScreen } from '../../testing/test_host.tsx';
 import { CompanyDeadlineFormScreen } from './company_deadline_form_screen.tsx';
 
 afterEach(cleanup);
@@ -81,8 +81,11 @@ describe('validation', () => {
     await waitFor(() =>
       expect(document.activeElement?.textContent).toMatch(/^Data końcaWybierz datę/),
     );
+    // Read out with the focused date button, as a text field's message is.
+    expect(accessibleDescription(document.activeElement!)).toBe('Podaj datę końca.');
     await pickDay(user, 40);
     expect(screen.queryByText('Podaj datę końca.')).toBeNull();
+    expect(accessibleDescription(screen.getByRole('button', { name: /Data końca/ }))).toBe('');
     await user.click(chip('14 dni'));
     await user.click(screen.getByRole('button', { name: 'Dodaj termin' }));
     await expect(result).resolves.toBe(true);

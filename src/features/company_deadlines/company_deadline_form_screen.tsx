@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useId, useReducer, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -70,6 +70,7 @@ export function CompanyDeadlineFormScreen({
   const showNotice = useNotice();
   const mounted = useMounted();
   const savingRef = useRef(false);
+  const dueErrorId = useId();
 
   const [state, dispatch] = useReducer(deadlineFormReducer, deadline, initialDeadlineFormState);
   const { preset, dueOn, dueMissing, errors } = state;
@@ -244,6 +245,7 @@ export function CompanyDeadlineFormScreen({
           <ButtonBase
             disabled={saving}
             data-invalid={dueMissing}
+            aria-describedby={dueMissing ? dueErrorId : undefined}
             onClick={() => void onPickDueOn()}
             sx={{
               width: '100%',
@@ -271,7 +273,12 @@ export function CompanyDeadlineFormScreen({
             <CalendarTodayOutlined sx={{ color: 'text.secondary' }} />
           </ButtonBase>
           {dueMissing && (
-            <Typography variant="caption" color="error" sx={{ display: 'block', mx: 1.5, mt: 0.5 }}>
+            <Typography
+              id={dueErrorId}
+              variant="caption"
+              color="error"
+              sx={{ display: 'block', mx: 1.5, mt: 0.5 }}
+            >
               Podaj datę końca.
             </Typography>
           )}

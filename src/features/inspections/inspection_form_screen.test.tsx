@@ -13,7 +13,7 @@ import {
   today,
 } from '../../data/calendar.ts';
 import { profileAnswering } from '../../testing/fake_profile.ts';
-import { openTestScreen } from '../../testing/test_host.tsx';
+import { accessibleDescription, openTestScreen } from '../../testing/test_host.tsx';
 import { InspectionFormScreen, type InspectionFormRepository } from './inspection_form_screen.tsx';
 
 afterEach(cleanup);
@@ -100,8 +100,9 @@ it('records a performance of the latest active cycle of the trade', async () => 
     'true',
   );
   const due = addCalendarMonths(today(), 24);
-  expect(screen.getByRole('button', { name: `Kolejny pomiar: ${formatPlDate(due)}` })).toBeTruthy();
-  expect(screen.getByText('Wyliczone z daty wykonania i czasookresu')).toBeTruthy();
+  const dueButton = screen.getByRole('button', { name: `Kolejny pomiar: ${formatPlDate(due)}` });
+  // The line under the date is read out with it.
+  expect(accessibleDescription(dueButton)).toBe('Wyliczone z daty wykonania i czasookresu');
   fireEvent.change(screen.getByLabelText('Notatka do tego wykonania'), { target: { value: 'ok' } });
   press('Zapisz przegląd');
   await flush();

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, type FormEvent } from 'react';
+import { useEffect, useId, useReducer, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -91,6 +91,7 @@ function FormDateField({
   onClear?: () => void;
   disabled: boolean;
 }) {
+  const helperId = useId();
   return (
     <Box>
       <Box
@@ -107,6 +108,7 @@ function FormDateField({
           onClick={onTap}
           disabled={disabled}
           aria-label={`${label}: ${value ? formatPlDate(value) : placeholder}`}
+          aria-describedby={helper ? helperId : undefined}
           sx={{ flexGrow: 1, justifyContent: 'flex-start', textAlign: 'left', px: 1.5, py: 1 }}
         >
           <span>
@@ -131,11 +133,16 @@ function FormDateField({
           <CalendarMonthOutlined color="primary" sx={{ mx: 1.5 }} />
         )}
       </Box>
-      {helper && (
-        <Typography variant="caption" color="text.secondary" sx={{ px: 1.5 }}>
-          {helper}
-        </Typography>
-      )}
+      {/* Always present, so a line that appears after another field's date is picked is read out. */}
+      <Typography
+        id={helperId}
+        variant="caption"
+        color="text.secondary"
+        aria-live="polite"
+        sx={{ px: 1.5 }}
+      >
+        {helper}
+      </Typography>
     </Box>
   );
 }

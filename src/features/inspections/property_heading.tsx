@@ -12,7 +12,7 @@ export function PropertyHeading({
 }) {
   return (
     <Box>
-      <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
         {property.objectTitle}
       </Typography>
       {lines

@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -308,7 +309,9 @@ export function SmsSendScreen() {
             },
           }}
         />
-        <Typography variant="subtitle2">Kiedy wysłać</Typography>
+        <Typography variant="subtitle2" component="h2">
+          Kiedy wysłać
+        </Typography>
         <ToggleButtonGroup
           exclusive
           fullWidth
@@ -540,6 +543,7 @@ const RecipientRow = memo(function RecipientRow({
 }) {
   const c = summary.contact;
   const reachable = hasPhone(c.phone);
+  const phoneLineId = useId();
   return (
     <Box
       component="label"
@@ -555,18 +559,18 @@ const RecipientRow = memo(function RecipientRow({
       <Checkbox
         checked={checked}
         onChange={() => onToggle(c.id)}
-        slotProps={{ input: { 'aria-label': c.displayName } }}
+        slotProps={{ input: { 'aria-label': c.displayName, 'aria-describedby': phoneLineId } }}
       />
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 600 }}>
           {c.displayName}
         </Typography>
         {reachable ? (
-          <Typography variant="body2" color="text.secondary">
+          <Typography id={phoneLineId} variant="body2" color="text.secondary">
             {c.phone}
           </Typography>
         ) : (
-          <Typography variant="body2" sx={{ color: colors.error }}>
+          <Typography id={phoneLineId} variant="body2" sx={{ color: colors.error }}>
             Brak poprawnego numeru PL (komórkowy)
           </Typography>
         )}
