@@ -13,6 +13,7 @@ import {
 } from '../src/data/calendar.ts';
 import { desktopViewport, newPage, phoneViewport } from './browser.ts';
 import { setUpTestStack } from './test_stack.ts';
+import { smallTouchTargets } from './touch_targets.ts';
 
 const stack = setUpTestStack();
 // Evaluated through the debugging protocol: the app's CSP rightly refuses an injected script tag.
@@ -50,7 +51,7 @@ const structureRules = [
  * critical and serious findings and every structure one. Also checks that one h1 is seen,
  * the screen's title: covered screens stay mounted and must not count.
  */
-async function scan(page: Page, screen: string, title = screen): Promise<Finding[]> {
+async function scan(page: Page, screen: string, title: string): Promise<Finding[]> {
   // Let transitions settle so colours are read at rest.
   await page.waitForTimeout(400);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
@@ -127,7 +128,14 @@ async function openSection(page: Page, entry: string, heading: string) {
   await page.getByRole('heading', { name: heading, level: 1 }).waitFor();
 }
 
-async function scanAllScreens(viewport: { width: number; height: number }): Promise<Finding[]> {
+/** What is checked on each screen of the walk; `title` is the screen's own h1. */
+type ScreenCheck = (page: Page, screen: string, title: string) => Promise<Finding[]>;
+
+/** Signs up a firm with a client and walks every main screen, checking each as it is shown. */
+async function walkMainScreens(
+  viewport: { width: number; height: number },
+  check: ScreenCheck,
+): Promise<Finding[]> {
   const user = await signUpUser(stack.backend, {
     data: { full_name: 'Anna Nowak', sms_sender_name: 'NOWAK', services: ['gas'] },
   });
@@ -149,7 +157,7 @@ async function scanAllScreens(viewport: { width: number; height: number }): Prom
   const visit = async (title: string, open: () => Promise<void>, back = true) => {
     await open();
     await h1(title);
-    found.push(...(await scan(page, title)));
+    found.push(...(await check(page, title, title)));
     if (!back) return;
     await button('Wstecz').click();
     await page.getByRole('heading', { name: title, level: 1 }).waitFor({ state: 'hidden' });
@@ -157,10 +165,10 @@ async function scanAllScreens(viewport: { width: number; height: number }): Prom
 
   await page.goto(`${stack.backend.url}/`);
   await button('Zaloguj się').waitFor();
-  found.push(...(await scan(page, 'logowanie', 'Kavlora')));
+  found.push(...(await check(page, 'logowanie', 'Kavlora')));
   await button('Nie mam konta — zarejestruj się').click();
   await button('Utwórz konto').waitFor();
-  found.push(...(await scan(page, 'rejestracja', 'Rejestracja')));
+  found.push(...(await check(page, 'rejestracja', 'Rejestracja')));
   await page.goto(`${stack.backend.url}/`);
 
   await page.getByLabel('Email').fill(user.email);
@@ -168,7 +176,7 @@ async function scanAllScreens(viewport: { width: number; height: number }): Prom
   await button('Zaloguj się').click();
   await h1('Terminarz');
   await page.locator('[data-schedule-card]').first().waitFor();
-  found.push(...(await scan(page, 'Terminarz')));
+  found.push(...(await check(page, 'Terminarz', 'Terminarz')));
 
   await button('Otwórz menu').last().click();
   await page
@@ -176,7 +184,7 @@ async function scanAllScreens(viewport: { width: number; height: number }): Prom
     .getByRole('navigation', { name: 'Sekcje' })
     .getByText('Administracja')
     .waitFor();
-  found.push(...(await scan(page, 'menu boczne', 'Terminarz')));
+  found.push(...(await check(page, 'menu boczne', 'Terminarz')));
   await page.keyboard.press('Escape');
   await page.getByRole('navigation', { name: 'Sekcje' }).waitFor({ state: 'hidden' });
 
@@ -202,7 +210,7 @@ async function scanAllScreens(viewport: { width: number; height: number }): Prom
   const calendar = page.getByRole('region', { name: 'Kalendarz' });
   await calendar.getByRole('button', { name: 'Wygeneruj link' }).click();
   await page.getByTestId('calendar-feed-link').waitFor();
-  found.push(...(await scan(page, 'Ustawienia: link kalendarza', 'Ustawienia')));
+  found.push(...(await check(page, 'Ustawienia: link kalendarza', 'Ustawienia')));
 
   await visit('Raporty', () => openSection(page, 'Raporty', 'Raporty'), false);
   await button('Generuj raport').click();
@@ -217,10 +225,10 @@ async function scanAllScreens(viewport: { width: number; height: number }): Prom
     buffer: Buffer.from('Imię;Nazwisko;Telefon;Miasto;Branża\nJan;Importowy;500100101;Łódź;Xyz\n'),
   });
   await page.getByLabel('Podsumowanie importu').waitFor();
-  found.push(...(await scan(page, 'Import klientów: podgląd', 'Import klientów')));
+  found.push(...(await check(page, 'Import klientów: podgląd', 'Import klientów')));
   await button('Importuj').click();
   await button('Gotowe').waitFor();
-  found.push(...(await scan(page, 'Import klientów: wynik', 'Import klientów')));
+  found.push(...(await check(page, 'Import klientów: wynik', 'Import klientów')));
   await button('Gotowe').click();
   await h1('Baza klientów');
 
@@ -397,7 +405,7 @@ async function keyboardOnlyRound(): Promise<string[]> {
 describe('accessibility of the main screens', () => {
   it(
     'a whole round without a mouse: sign in, a client with a property, an inspection, sign out',
-    { timeout: 120_000 },
+    { timeout: 240_000 },
     async () => {
       expect(await keyboardOnlyRound()).toEqual([]);
     },
@@ -408,9 +416,24 @@ describe('accessibility of the main screens', () => {
     ['desktop', desktopViewport],
   ])(
     'axe finds nothing critical or serious, and no landmark or heading fault, on any main screen (%s)',
-    { timeout: 180_000 },
+    { timeout: 300_000 },
     async (_name, viewport) => {
-      expect(await scanAllScreens(viewport)).toEqual([]);
+      expect(await walkMainScreens(viewport, scan)).toEqual([]);
+    },
+  );
+
+  it(
+    'every control on the phone layout takes taps on at least 44×44 px',
+    { timeout: 300_000 },
+    async () => {
+      const targets: ScreenCheck = async (page, screen) =>
+        (await smallTouchTargets(page)).map((node) => ({
+          screen,
+          rule: 'touch target',
+          impact: '',
+          nodes: [node],
+        }));
+      expect(await walkMainScreens({ width: 390, height: 844 }, targets)).toEqual([]);
     },
   );
 });

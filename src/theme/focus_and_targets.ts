@@ -37,7 +37,15 @@ export const phoneTargetStyles: CSSObject = {
     ':root :is(.MuiIconButton-root, .MuiToggleButton-root)': { minWidth: 44, minHeight: 44 },
     ':root .MuiButton-root': { minHeight: 44 },
     ':root :is(.MuiCheckbox-root, .MuiRadio-root)': { padding: 10 },
-    ':root .MuiChip-clickable::after': {
+    ':root :is(.MuiCheckbox-sizeSmall, .MuiRadio-sizeSmall)': { padding: 12 },
+    // A switch keeps its 38-px look; its transparent input grows to 44 px high, and the clip
+    // that trims the input to the track's width now lets those 3 px past each edge.
+    ':root .MuiSwitch-root': { overflow: 'visible', clipPath: 'inset(-3px 0)' },
+    ':root .MuiSwitch-input': { top: -3, height: 'calc(100% + 6px)' },
+    // With 2 px above and below, chips wrapped with the usual 8-px gap sit 44 px apart, so the
+    // extensions of two rows do not cover each other.
+    ':root .MuiChip-clickable': { marginBlock: 2 },
+    ':root :is(.MuiChip-clickable, [data-tap-extend])::after': {
       content: '""',
       position: 'absolute',
       left: 0,
@@ -46,5 +54,7 @@ export const phoneTargetStyles: CSSObject = {
       height: 44,
       transform: 'translateY(-50%)',
     },
+    // A small control drawn in a card's own styles asks for the same invisible extension.
+    ':root [data-tap-extend]': { position: 'relative' },
   },
 };

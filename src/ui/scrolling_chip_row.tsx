@@ -62,6 +62,10 @@ export function ScrollingChipRow({
           gap: 1,
           overflowX: 'auto',
           minWidth: 0,
+          // Room inside the scroller for the chips' taller tap areas and focus rings, which
+          // it would clip; the negative margin keeps the row's place.
+          py: '6px',
+          my: '-6px',
           mx: wrapFrom ? { xs: -bleed, [wrapFrom]: 0 } : -bleed,
           px: wrapFrom ? { xs: bleed, [wrapFrom]: 0 } : bleed,
           // A finger swipes the row; a mouse needs the scrollbar.

@@ -68,7 +68,8 @@ export function TitleBar({
       elevation={0}
       sx={{ boxShadow: scrolled ? '0 0.5px 1px rgba(0,0,0,0.18)' : 'none' }}
     >
-      <Toolbar sx={{ px: { xs: leading ? 1 : 2, sm: 2 } }}>
+      {/* The leading button's edge margin would push its 44-px target off the screen at 8 px. */}
+      <Toolbar sx={{ px: { xs: leading ? 1.5 : 2, sm: 2 } }}>
         {leading}
         <Typography
           variant="h6"

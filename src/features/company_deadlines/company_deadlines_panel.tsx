@@ -259,7 +259,7 @@ export function CompanyDeadlinesPanel({
           label="Filtr kategorii"
           selectedKey={selected ?? ''}
           wrapFrom="sm"
-          sx={{ py: 1.5 }}
+          sx={{ my: '6px' }}
         >
           <ChoiceChip
             label="Wszystkie"

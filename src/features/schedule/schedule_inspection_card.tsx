@@ -26,8 +26,9 @@ export const resignAmber = '#B54708';
 const chevronButtonStyle: CSSProperties = {
   border: 'none',
   background: 'transparent',
-  padding: 6,
-  margin: -6,
+  // 44 px to tap; the margin keeps the 24-px icon where it was.
+  padding: 10,
+  margin: -10,
   borderRadius: 999,
   color: colors.onSurfaceVariant,
   display: 'flex',
@@ -135,6 +136,7 @@ export const ScheduleInspectionCard = memo(function ScheduleInspectionCard({
         <div>
           <button
             type="button"
+            data-tap-extend=""
             style={resignButtonStyle}
             onClick={(e) => {
               e.stopPropagation();

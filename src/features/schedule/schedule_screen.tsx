@@ -381,7 +381,7 @@ export function ScheduleScreen() {
             label="Okres"
             selectedKey={state.period.name}
             wrapFrom="sm"
-            sx={{ flexGrow: 1, flexBasis: { xs: '100%', sm: 'auto' }, py: 0.5 }}
+            sx={{ flexGrow: 1, flexBasis: { xs: '100%', sm: 'auto' }, my: '-2px' }}
           >
             {InspectionPeriod.values.map((p) => {
               const Glyph = periodGlyphs[p.name];

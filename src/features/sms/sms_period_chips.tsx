@@ -48,7 +48,7 @@ export function SmsPeriodChips({
   };
   return (
     <>
-      <ScrollingChipRow label="Okres" selectedKey={value.period.name} sx={{ py: 1.5 }}>
+      <ScrollingChipRow label="Okres" selectedKey={value.period.name} sx={{ my: '6px' }}>
         {SmsListPeriod.values.map((p) => {
           const selected = p === value.period;
           return (
