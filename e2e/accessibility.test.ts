@@ -426,13 +426,16 @@ describe('accessibility of the main screens', () => {
     'every control on the phone layout takes taps on at least 44×44 px',
     { timeout: 300_000 },
     async () => {
-      const targets: ScreenCheck = async (page, screen) =>
-        (await smallTouchTargets(page)).map((node) => ({
+      const targets: ScreenCheck = async (page, screen) => {
+        // A notice lies over the controls at the bottom only until it hides itself.
+        await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 30_000 });
+        return (await smallTouchTargets(page)).map((node) => ({
           screen,
           rule: 'touch target',
           impact: '',
           nodes: [node],
         }));
+      };
       expect(await walkMainScreens({ width: 390, height: 844 }, targets)).toEqual([]);
     },
   );
