@@ -193,14 +193,18 @@ describe('sign-up and sign-in through supabase-js', () => {
       return performance.now() - t0;
     };
     const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-    const wrong: number[] = [];
-    const unknown: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      wrong.push(await time(email));
-      unknown.push(await time(testEmail('nobody')));
+    // Each pair is timed back to back (in turns as to which goes first), so a busy spell of the
+    // machine slows both sides of a ratio rather than one side of the whole sample.
+    const ratios: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const [unknown, wrong] =
+        i % 2 === 0
+          ? [await time(testEmail('nobody')), await time(email)]
+          : [await time(email), await time(testEmail('nobody'))].reverse();
+      ratios.push(unknown / wrong);
     }
     // Without a dummy compare an unknown address answers in a few ms instead of tens.
-    expect(median(unknown)).toBeGreaterThan(median(wrong) * 0.6);
+    expect(median(ratios)).toBeGreaterThan(0.6);
   });
 });
 

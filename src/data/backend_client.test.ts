@@ -11,7 +11,8 @@ beforeAll(async () => {
   // A backend whose data API is briefly unavailable: the case the client would retry.
   server = createServer((req, res) => {
     if (req.url?.startsWith('/rest/')) requests += 1;
-    res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '1' });
+    // A retry would wait these ten seconds, so "at once" has room for a busy machine.
+    res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '10' });
     res.end(JSON.stringify({ code: 'PGRST002', message: 'unavailable' }));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -26,7 +27,7 @@ describe('createBackendClient', () => {
     const { error } = await client.from('contacts').select('id');
     expect(error).not.toBeNull();
     expect(requests).toBe(1);
-    expect(Date.now() - started).toBeLessThan(900);
+    expect(Date.now() - started).toBeLessThan(5000);
     const rpc = await client.rpc('get_my_sms_balance', undefined, { get: true });
     expect(rpc.error).not.toBeNull();
     expect(requests).toBe(2);
