@@ -63,11 +63,30 @@ async function expectFitsWidth(page: Page, width: number) {
   expect(widest).toBeLessThanOrEqual(width);
 }
 
-/** Waits out the four-second lock of a deletion and confirms it. */
-async function confirmDelayedDelete(page: Page) {
+/** Asks for a deletion with `trigger`, waits out the four-second lock and confirms it. */
+async function confirmDelayedDelete(page: Page, trigger: Locator) {
+  // The page notes the delete button as first drawn: a busy machine may let the test look only
+  // after the countdown has ticked on.
+  await page.evaluate(() => {
+    const w = window as { firstDeleteButton?: string };
+    delete w.firstDeleteButton;
+    const observer = new MutationObserver(() => {
+      const button = [...document.querySelectorAll('[role="dialog"] button')].find((b) =>
+        b.textContent?.startsWith('Usuń'),
+      );
+      if (!(button instanceof HTMLButtonElement)) return;
+      w.firstDeleteButton = `${button.textContent}${button.disabled ? ', locked' : ''}`;
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await trigger.click();
+  const first = await page.waitForFunction(
+    () => (window as { firstDeleteButton?: string }).firstDeleteButton,
+  );
+  expect(await first.jsonValue()).toBe('Usuń (4), locked');
   const dialog = page.getByRole('dialog');
-  await expect(dialog.getByRole('button', { name: 'Usuń (4)' }).isDisabled()).resolves.toBe(true);
-  await dialog.getByRole('button', { name: 'Usuń', exact: true }).click({ timeout: 8000 });
+  await dialog.getByRole('button', { name: 'Usuń', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 }
 
@@ -157,8 +176,7 @@ describe('the client base in the browser', () => {
       await gas.getByText(formatPlDate(due)).waitFor();
 
       // Deleting it asks first, with the countdown.
-      await history.getByRole('button', { name: 'Usuń wpis historii' }).click();
-      await confirmDelayedDelete(page);
+      await confirmDelayedDelete(page, history.getByRole('button', { name: 'Usuń wpis historii' }));
       await gas.getByText('Historia poprzednich').waitFor({ state: 'detached' });
 
       // Resign and restore.
@@ -183,17 +201,17 @@ describe('the client base in the browser', () => {
       await page.getByLabel('Miasto').fill('Tarnów');
       await page.getByRole('button', { name: 'Dodaj obiekt' }).click();
       await page.getByText('Obiekty (2)').waitFor();
-      await page
-        .getByRole('region', { name: 'Lokal usługowy' })
-        .getByRole('button', { name: 'Usuń obiekt' })
-        .click();
-      await confirmDelayedDelete(page);
+      await confirmDelayedDelete(
+        page,
+        page
+          .getByRole('region', { name: 'Lokal usługowy' })
+          .getByRole('button', { name: 'Usuń obiekt' }),
+      );
       await page.getByText('Obiekty', { exact: true }).waitFor();
       await page.getByRole('heading', { name: 'Jan Testowy', level: 1 }).waitFor();
 
       // The client goes, and the list shows it.
-      await page.getByRole('button', { name: 'Usuń klienta' }).click();
-      await confirmDelayedDelete(page);
+      await confirmDelayedDelete(page, page.getByRole('button', { name: 'Usuń klienta' }));
       await page.getByRole('heading', { name: 'Baza klientów', level: 1 }).waitFor();
       await page.getByText('Brak klientów').waitFor();
       await context.close();
