@@ -11,7 +11,13 @@ export async function buildWebApp(outDir: string): Promise<void> {
       path.join(root, 'node_modules', '.bin', 'vite'),
       // Each caller builds into its own folder, so parallel builds of the checkout do not collide.
       ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
-      { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env } },
+      // The runner's NODE_ENV (vitest sets "test") would make Vite bundle React's development
+      // build, whose StrictMode runs every effect twice: not the app the users get.
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, NODE_ENV: 'production' },
+      },
     );
     child.on('error', reject);
     child.on('exit', (code) =>

@@ -55,7 +55,8 @@ function runVite(root: string, script: string): Promise<void> {
     const child = spawn(process.execPath, [script, 'build'], {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: process.env,
+      // A NODE_ENV left in the shell (or a test runner's) must not turn this into a dev bundle.
+      env: { ...process.env, NODE_ENV: 'production' },
     });
     child.on('error', reject);
     child.on('exit', (code, signal) => {

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ServiceType } from '../../data/models/service_type.ts';
 import { UserProfile } from '../../data/models/user_profile.ts';
 import { defaultSmsTemplate } from '../../data/sms_template.ts';
 import { fakeAuth, type FakeAuth } from '../../testing/fake_auth.ts';
 import { clientSummary, FakeAccount } from '../../testing/fake_account.ts';
-import { openTestScreen } from '../../testing/test_host.tsx';
+import { openTestScreen, pending } from '../../testing/test_host.tsx';
 import { SmsSettingsScreen } from './sms_settings_screen.tsx';
 
 afterEach(cleanup);
@@ -125,6 +125,32 @@ describe('SmsSettingsScreen', () => {
     await screen.findByText('Błąd zapisu: permission denied');
     const button = screen.getByRole<HTMLButtonElement>('button', { name: 'Zapisz ustawienia' });
     await waitFor(() => expect(button.disabled).toBe(false));
+  });
+
+  it('keeps what was typed when an earlier load of the form answers late', async () => {
+    // StrictMode runs the load effect twice; the first load's last read is the slow one.
+    const late = pending<ReturnType<typeof clientSummary>[]>();
+    const answers = [late.promise, Promise.resolve(clients)];
+    const user = userEvent.setup();
+    configure({ reactStrictMode: true });
+    try {
+      await openTestScreen(<SmsSettingsScreen publicSiteUrl="https://kavlora.example" />, {
+        asHome: true,
+        repositories: {
+          auth: auth.auth,
+          profile: account,
+          clients: { fetchSummaries: () => answers.shift() ?? Promise.resolve(clients) },
+        },
+      });
+    } finally {
+      configure({ reactStrictMode: false });
+    }
+    const gasField = await screen.findByLabelText<HTMLTextAreaElement>('Szablon — Gaz');
+    expect(answers).toHaveLength(0);
+    await user.clear(gasField);
+    await user.type(gasField, 'Mój tekst');
+    await act(async () => late.resolve(clients));
+    expect(gasField.value).toBe('Mój tekst');
   });
 
   it('shows a failed first load in place of the form and retries', async () => {

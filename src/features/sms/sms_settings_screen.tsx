@@ -87,16 +87,21 @@ export function SmsSettingsScreen({ publicSiteUrl }: SmsSettingsScreenProps) {
   const saving = useRef(false);
   useNoticeBottomInset(saveBarHeight);
 
+  const latestLoad = useRef(0);
   const reload = useCallback(async () => {
+    // Only the latest load fills the form: an earlier one answering late (its effect run again,
+    // as StrictMode does) would put back the stored texts over what the user has typed since.
+    const load = ++latestLoad.current;
+    const current = () => shown() && latestLoad.current === load;
     dispatch({ type: 'loadStarted' });
     try {
       const profile = await repos.profile.fetchProfile();
       const templates = await repos.profile.fetchTemplates();
       const bonusGranted = await repos.profile.fetchReferralBonusGranted();
       const clients = await repos.clients.fetchSummaries();
-      if (shown()) dispatch({ type: 'loaded', profile, templates, clients, bonusGranted });
+      if (current()) dispatch({ type: 'loaded', profile, templates, clients, bonusGranted });
     } catch (error) {
-      if (shown()) dispatch({ type: 'loadFailed', error });
+      if (current()) dispatch({ type: 'loadFailed', error });
     }
   }, [repos, shown]);
 
