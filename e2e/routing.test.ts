@@ -96,7 +96,8 @@ describe('the address follows the screen', () => {
     await page.goBack();
     await expectScreen(page, 'Baza klientów', '/app/klienci');
     await context.close();
-  });
+    // Some thirty steps with three page loads: twice the usual time leaves room for a busy machine.
+  }, 120_000);
 
   it('screens opened over a section keep an address a reload follows', async () => {
     const { context, page } = await newPage(stack.browser);
