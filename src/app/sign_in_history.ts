@@ -1,3 +1,5 @@
+import { traversalPatienceMs } from '../ui/navigator.ts';
+
 // Settles once the step back that the sign-in flow took on leaving has arrived.
 let flowLeft: Promise<void> = Promise.resolve();
 
@@ -14,8 +16,9 @@ export function stepBack(): void {
       clearTimeout(timer);
       resolve();
     };
-    // A traversal that never reports must not keep the signed-in screens from their address.
-    const timer = setTimeout(done, 1000);
+    // A traversal that never reports must not keep the signed-in screens from their address;
+    // one reported late must not land after they have opened it (it would close them).
+    const timer = setTimeout(done, traversalPatienceMs);
     window.addEventListener('popstate', done);
   });
   window.history.back();

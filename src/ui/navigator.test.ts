@@ -90,6 +90,29 @@ describe('browser history', () => {
     expect(nav.depth).toBe(0);
     expect(depthOf()).toBe(0);
   });
+  it('a step back that a busy device reports late is still its own, not the user going back', async () => {
+    const nav = new Navigator();
+    detach = nav.attachHistory(window);
+    const go = window.history.go.bind(window.history);
+    const goes = vi
+      .spyOn(window.history, 'go')
+      .mockImplementation((delta) => void setTimeout(() => go(delta), 1500));
+    try {
+      void nav.push('menu', 'overlay');
+      nav.pop();
+      void nav.push('section');
+      const arrived = popped();
+      await arrived;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(goes).toHaveBeenCalledTimes(1);
+      expect(nav.routes.map((r) => r.node)).toEqual(['section']);
+      expect((window.history.state as { kavloraRoute: { depth: number } }).kavloraRoute.depth).toBe(
+        1,
+      );
+    } finally {
+      goes.mockRestore();
+    }
+  });
 });
 
 describe('addresses', () => {

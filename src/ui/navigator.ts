@@ -182,6 +182,9 @@ export class Navigator {
 
 const stateKey = 'kavloraRoute';
 
+/** How long a step back in history may take to report before it is taken as lost. */
+export const traversalPatienceMs = 5000;
+
 interface RouteState {
   load: string;
   depth: number;
@@ -272,12 +275,14 @@ class HistorySync {
     const shared = this.sharedWith(this.here);
     if (this.here.depth > shared) {
       this.awaiting = true;
-      // A traversal that never reports back must not freeze the history forever.
+      // A traversal that never reports back must not freeze the history forever; but a busy
+      // phone may take over a second to report one, and giving up on it then would step back a
+      // second time and take its late report for the user's Back, closing the screen just opened.
       this.awaitTimer = setTimeout(() => {
         this.awaiting = false;
         this.here = readState(this.win.history.state) ?? noRoutes;
         this.sync();
-      }, 1000);
+      }, traversalPatienceMs);
       this.win.history.go(shared - this.here.depth);
       return;
     }
