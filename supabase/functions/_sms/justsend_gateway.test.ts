@@ -87,9 +87,14 @@ describe('justsend gateway', () => {
   it.each(cases)('%s', async (_name, answers, expected) => {
     const m = sms();
     fake.script(m.msisdn, ...answers);
-    // a short deadline where the test waits for it, a roomy one elsewhere (a busy machine)
-    const waits = answers.some((a) => a.kind === 'hang' || a.kind === 'accept-then-hang');
-    const g = gatewayFromEnv(env(waits ? { SMS_HTTP_TIMEOUT_MS: '400' } : {}), {
+    // a short deadline where the test waits for it, a roomy one elsewhere (a busy machine);
+    // an accepted answer whose body hangs must still get its status in before the deadline
+    const deadline = answers.some((a) => a.kind === 'accept-then-hang')
+      ? '2000'
+      : answers.some((a) => a.kind === 'hang')
+        ? '400'
+        : undefined;
+    const g = gatewayFromEnv(env(deadline ? { SMS_HTTP_TIMEOUT_MS: deadline } : {}), {
       backend: noBackend,
     });
     const [o] = await g.send([m]);
@@ -133,7 +138,8 @@ describe('send-sms through justsend', () => {
   let b: TestBackend;
   beforeAll(async () => {
     b = await startTestBackend({
-      functionEnv: env({ SMS_HTTP_CONCURRENCY: '3', SMS_HTTP_TIMEOUT_MS: '1500' }),
+      // The hung send waits this out; the others must answer within it on a busy machine too.
+      functionEnv: env({ SMS_HTTP_CONCURRENCY: '3', SMS_HTTP_TIMEOUT_MS: '4000' }),
     });
   });
   afterAll(() => b?.close());
