@@ -175,7 +175,12 @@ describe('SmsSettingsScreen', () => {
   it('changes the password with the passwords as typed and reports a refusal in Polish', async () => {
     const user = await open();
     const change = async () => {
-      await user.click(screen.getByRole('button', { name: 'Zmień' }));
+      // The last dialog fully gone and the button back: on a busy machine a closing dialog is
+      // still found, and a click on the still-locked button does nothing.
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      const open = screen.getByRole<HTMLButtonElement>('button', { name: 'Zmień' });
+      await waitFor(() => expect(open.disabled).toBe(false));
+      await user.click(open);
       const dialog = await screen.findByRole('dialog');
       for (const [label, text] of [
         ['Aktualne hasło', 'stare1'],
