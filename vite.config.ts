@@ -4,9 +4,9 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * Lists the chunks of the signed-in home (the schedule and what it imports, and the chunks the
- * entry imports step by step at the start-up) in index.html next to the entry, so the browser
- * fetches them together instead of after the entry has run.
+ * Lists the chunks of the signed-in home (the schedule and what it imports, and the service
+ * worker's registration, which the entry imports on start) in index.html next to the entry, so
+ * the browser fetches them together instead of after the entry has run.
  */
 function preloadHomeChunks(screenModule: string, startModules: RegExp): Plugin {
   return {
@@ -51,7 +51,7 @@ export default defineConfig({
     react(),
     preloadHomeChunks(
       '/src/features/schedule/schedule_screen.tsx',
-      /\/node_modules\/(workbox-window|react-dom)\/|\/src\/(app\/app_start\.tsx|theme\/app_theme\.ts)$/,
+      /\/node_modules\/workbox-window\//,
     ),
     VitePWA({
       // main.tsx registers the worker itself. A new version waits until no page of the old one is

@@ -6,6 +6,11 @@ import { createRepositories } from './data/repositories/repositories.ts';
 import { quietAuthFetch } from './features/auth/quiet_auth_fetch.ts';
 import { startScheduleLoad } from './features/schedule/schedule_load.ts';
 import { registerSW } from 'virtual:pwa-register';
+import { startTransition, StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { KavloraApp } from './app/app.tsx';
+import { preloadSignIn } from './app/auth_gate.tsx';
+import { preloadHomeCode } from './app/home_route.tsx';
 
 /**
  * Gives the browser the thread back between start-up steps, so it can paint and answer taps;
@@ -56,22 +61,23 @@ async function main(): Promise<void> {
     const auth = await AuthService.create(client);
     endGoneSession = () => auth.endGoneSession();
     const repositories = createRepositories(auth);
-    // The home's data is asked for first, while the rest of the app's code is still being run.
-    if (auth.loggedIn.value) startScheduleLoad(repositories);
-    // The app's code arrives with this file (the page preloads it) and is run in steps, each its
-    // own task: React, then the components' styling and the theme, then the app itself.
+    // The home's data and code are asked for before anything is drawn.
+    if (auth.loggedIn.value) {
+      startScheduleLoad(repositories);
+      preloadHomeCode();
+    } else void preloadSignIn();
     await nextTask();
-    await import('react-dom/client');
+    // Failures caught by a screen's boundary are shown to the user there, not logged.
+    const root = createRoot(rootElement, { onCaughtError: () => {} });
     await nextTask();
-    const { AppTheme } = await import('./theme/app_theme.ts');
-    await nextTask();
-    void AppTheme.light;
-    await nextTask();
-    const app = await import('./app/app_start.tsx');
-    await nextTask();
-    const root = app.createAppRoot(rootElement, auth);
-    await nextTask();
-    app.renderApp(root, auth, repositories);
+    // The first render is the start-up's longest step; as a transition it is done in slices.
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <KavloraApp auth={auth} repositories={repositories} />
+        </StrictMode>,
+      ),
+    );
   } catch {
     showStartFailure(rootElement, !navigator.onLine);
   }

@@ -221,11 +221,6 @@ function buildLightTheme(): Theme {
   });
 }
 
-let light: Theme | undefined;
-
-/** Built on first use, so the start-up can give the building a task of its own. */
 export const AppTheme = {
-  get light(): Theme {
-    return (light ??= buildLightTheme());
-  },
+  light: buildLightTheme(),
 };
