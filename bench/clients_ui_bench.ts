@@ -90,7 +90,9 @@ async function seedBase(backend: TestBackend, email: string): Promise<void> {
 
 // Sets the search text as one keystroke would and waits for the frame after React's commit.
 const typeAndPaint = `async (text) => {
-  const input = document.querySelector('input[aria-label="Szukaj po kliencie lub adresie"]');
+  // The field has a visible label now, no aria-label.
+  const input = [...document.querySelectorAll('label')]
+    .find((l) => l.textContent.includes('Szukaj po kliencie lub adresie')).control;
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
   const t0 = performance.now();
   setter.call(input, text);
