@@ -28,6 +28,8 @@ describe('parseTimestamp', () => {
     'nie data',
     '',
     '2026-02-30',
+    '2100-02-29',
+    '2026-04-31',
     '2026-13-01',
     '2026-03-05 25:00:00',
     '2026-03-05  10:00:00',
@@ -46,6 +48,17 @@ describeInTimeZones('local dates', () => {
     const t = parseTimestamp('2026-03-05 07:08:09');
     expect([t.getDate(), t.getHours(), t.getMinutes(), t.getSeconds()]).toEqual([5, 7, 8, 9]);
   });
+
+  it.each(['2024-02-29', '2000-02-29', '2026-12-31', '0050-06-15', '2026-09-06', '2026-03-29'])(
+    'reads the date alone %s as its own day, at the start of that day',
+    (text) => {
+      const d = parseTimestamp(text);
+      expect(formatIsoDate(d)).toBe(text);
+      // Where midnight is skipped by a clock change the day starts at 1:00.
+      expect(d.getHours()).toBeLessThanOrEqual(1);
+      expect(formatIsoDate(new Date(d.getTime() - 1))).not.toBe(text);
+    },
+  );
 
   it.each([
     [[2025, 10, 5], '5 paź 2025', 'paź 2025', '2025-10-05'],

@@ -12,6 +12,10 @@ export interface InspectionVisitFields {
   protocolFileName?: string;
 }
 
+/** The columns `InspectionVisit.fromMap` reads: reads select these rather than every column. */
+export const INSPECTION_VISIT_COLUMNS =
+  'id, inspection_id, property_id, kind, performed_on, device_label, notes, protocol_path, protocol_file_name';
+
 /** One performed inspection in a cycle's history. */
 export class InspectionVisit {
   readonly id: string;

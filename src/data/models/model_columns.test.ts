@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CONTACT_COLUMNS, Contact } from './contact.ts';
 import { INSPECTION_COLUMNS, Inspection } from './inspection.ts';
-import { PROPERTY_COLUMNS, Property } from './property.ts';
+import { INSPECTION_VISIT_COLUMNS, InspectionVisit } from './inspection_visit.ts';
+import { PROPERTY_COLUMNS, PROPERTY_FIELDS, Property } from './property.ts';
 
 /** The names a select list asks for, an embed as `name/its names`. */
 function selected(list: string, prefix = ''): string[] {
@@ -81,22 +82,52 @@ const cycleRow = {
   resignation_note: 'Rezygnacja',
   properties: propertyRow,
 };
+const visitRow = {
+  id: 'v1',
+  inspection_id: null,
+  property_id: 'p1',
+  kind: 'gas',
+  performed_on: '2025-05-01',
+  device_label: 'kocioł',
+  notes: 'uwagi',
+  protocol_path: 'u1/v1.pdf',
+  protocol_file_name: 'protokół.pdf',
+};
+/** The row without the embed a read leaves out. */
+const without = (row: Record<string, unknown>, key: string) =>
+  Object.fromEntries(Object.entries(row).filter(([k]) => k !== key));
 
 describe('reads select every column the row mappers use', () => {
-  it.each([
-    ['a contact', CONTACT_COLUMNS, contactRow, (r: unknown) => Contact.fromMap(r)],
+  // Last: an embed the mapper looks for that this read leaves out on purpose.
+  it.each<[string, string, Record<string, unknown>, (r: unknown) => unknown, string?]>([
+    ['a contact', CONTACT_COLUMNS, contactRow, (r) => Contact.fromMap(r)],
     ['a property with its contacts', PROPERTY_COLUMNS, propertyRow, Property.fromMap],
+    [
+      'a property alone',
+      PROPERTY_FIELDS,
+      without(propertyRow, 'contacts'),
+      Property.fromMap,
+      'contacts',
+    ],
     [
       'a cycle with its property',
       `${INSPECTION_COLUMNS}, properties(${PROPERTY_COLUMNS})`,
       cycleRow,
       Inspection.fromMap,
     ],
-  ])('%s', (_name, columns, row, fromMap) => {
+    [
+      'a cycle alone',
+      INSPECTION_COLUMNS,
+      without(cycleRow, 'properties'),
+      Inspection.fromMap,
+      'properties',
+    ],
+    ['a history entry', INSPECTION_VISIT_COLUMNS, visitRow, InspectionVisit.fromMap],
+  ])('%s', (_name, columns, row, fromMap, leftOut) => {
     const read = new Set<string>();
     fromMap(noting(row, read));
     const asked = selected(columns);
-    expect([...read].filter((c) => !asked.includes(c))).toEqual([]);
+    expect([...read].filter((c) => !asked.includes(c) && c !== leftOut)).toEqual([]);
     // A column nobody reads is only bytes on the wire.
     expect(asked.filter((c) => !read.has(c))).toEqual([]);
   });

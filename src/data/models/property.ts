@@ -14,8 +14,12 @@ export {
   isGenericObjectName,
 } from '../../../supabase/functions/_shared/client_display.ts';
 
+/** The property's own columns that `Property.fromMap` reads: a read without its contacts selects these. */
+export const PROPERTY_FIELDS =
+  'id, street, city, property_type, house_number, apartment_number, postal_code, label, plot_number, notes';
+
 /** The columns `Property.fromMap` reads, its contacts embedded: reads select these rather than every column. */
-export const PROPERTY_COLUMNS = `id, street, city, property_type, house_number, apartment_number, postal_code, label, plot_number, notes, contacts(${CONTACT_COLUMNS})`;
+export const PROPERTY_COLUMNS = `${PROPERTY_FIELDS}, contacts(${CONTACT_COLUMNS})`;
 
 export interface PropertyFields {
   id: string;

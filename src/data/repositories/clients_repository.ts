@@ -6,8 +6,8 @@ import { buildClientSummaries, personKey, type ClientSummary } from '../models/c
 import { NewContactInput, type NewPropertyInput } from '../models/client_draft.ts';
 import { CONTACT_COLUMNS, Contact } from '../models/contact.ts';
 import { INSPECTION_COLUMNS, Inspection } from '../models/inspection.ts';
-import { InspectionVisit } from '../models/inspection_visit.ts';
-import { PROPERTY_COLUMNS, Property } from '../models/property.ts';
+import { INSPECTION_VISIT_COLUMNS, InspectionVisit } from '../models/inspection_visit.ts';
+import { PROPERTY_COLUMNS, PROPERTY_FIELDS, Property } from '../models/property.ts';
 import { asRow, type Row } from '../models/row_reader.ts';
 import { inListChunks, readAllPages, type RangeableQuery } from '../paged_read.ts';
 
@@ -84,7 +84,7 @@ export class ClientsRepository {
     const propertyRows = await this.readForChunks(chunks, (chunk, count) =>
       this.client
         .from('properties')
-        .select('*', { count })
+        .select(PROPERTY_FIELDS, { count })
         .in('id', chunk)
         .order('id', { ascending: true, nullsFirst: false }),
     );
@@ -93,7 +93,7 @@ export class ClientsRepository {
       await this.readForChunks(chunks, (chunk, count) =>
         this.client
           .from('inspections')
-          .select('*', { count })
+          .select(INSPECTION_COLUMNS, { count })
           .in('property_id', chunk)
           .order('due_on', { ascending: false, nullsFirst: false })
           .order('id', { ascending: true, nullsFirst: false }),
@@ -103,7 +103,7 @@ export class ClientsRepository {
       await this.readForChunks(chunks, (chunk, count) =>
         this.client
           .from('inspection_visits')
-          .select('*', { count })
+          .select(INSPECTION_VISIT_COLUMNS, { count })
           .in('property_id', chunk)
           .order('performed_on', { ascending: false, nullsFirst: false })
           .order('id', { ascending: true, nullsFirst: false }),

@@ -4,7 +4,7 @@ import { RepositoryError, sessionUserId, unwrap } from '../backend_result.ts';
 import { INSPECTION_COLUMNS, Inspection } from '../models/inspection.ts';
 import { PROPERTY_COLUMNS } from '../models/property.ts';
 import type { InspectionPeriod } from '../models/inspection_period.ts';
-import { InspectionVisit } from '../models/inspection_visit.ts';
+import { INSPECTION_VISIT_COLUMNS, InspectionVisit } from '../models/inspection_visit.ts';
 import type { Row } from '../models/row_reader.ts';
 import type { InspectionKind } from '../models/service_type.ts';
 import { readAllPages } from '../paged_read.ts';
@@ -305,11 +305,11 @@ export class InspectionsRepository {
   }
 
   private readVisitRows(inspection: Inspection): Promise<Row[]> {
-    return this.readTradeRows('inspection_visits', '*', inspection);
+    return this.readTradeRows('inspection_visits', INSPECTION_VISIT_COLUMNS, inspection);
   }
 
   private async readCycleRows(inspection: Inspection): Promise<Inspection[]> {
-    const rows = await this.readTradeRows('inspections', '*', inspection);
+    const rows = await this.readTradeRows('inspections', INSPECTION_COLUMNS, inspection);
     return rows.map((r) => Inspection.fromMap(r));
   }
 

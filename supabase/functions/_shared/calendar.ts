@@ -43,7 +43,9 @@ export function addCalendarDays(date: Date, days: number): Date {
 
 /** Number of days in the month (1–12) of the year. */
 export function daysInMonth(year: number, month: number): number {
-  return localDate(year, month + 1, 0).getDate();
+  // By rule rather than through a local date: reading a large table checks thousands of dates.
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 /** Orders two dates by calendar day alone: negative, zero or positive. */
@@ -110,6 +112,8 @@ export function parseTimestamp(text: string): Date {
     throw new RangeError(`Nieprawidłowa data: ${text}`);
   }
   if (m[8] === undefined) {
+    // One conversion from wall time; only setFullYear keeps years below 100 literal.
+    if (year >= 100) return new Date(year, month - 1, day, hour, minute, second, ms);
     const d = localDate(year, month, day);
     d.setHours(hour, minute, second, ms);
     return d;
