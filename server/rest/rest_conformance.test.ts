@@ -96,6 +96,46 @@ describe('reading tables', () => {
       },
     ],
     [
+      'count=exact on a short last page',
+      {
+        path: '/rest/v1/nodes?select=id&order=id&limit=5&offset=2',
+        headers: { Prefer: 'count=exact' },
+        status: 206,
+        expectHeaders: { 'content-range': '2-3/4' },
+        json: ids(3, 4),
+      },
+    ],
+    [
+      'count=exact on a full first page',
+      {
+        path: '/rest/v1/nodes?select=id&order=id&id=gt.1&limit=2',
+        headers: { Prefer: 'count=exact' },
+        status: 206,
+        expectHeaders: { 'content-range': '0-1/3' },
+        json: ids(2, 3),
+      },
+    ],
+    [
+      'count=exact on a page ending exactly at the last row',
+      {
+        path: '/rest/v1/nodes?select=id&order=id&limit=2&offset=2',
+        headers: { Prefer: 'count=exact' },
+        status: 206,
+        expectHeaders: { 'content-range': '2-3/4' },
+        json: ids(3, 4),
+      },
+    ],
+    [
+      'count=exact matching nothing',
+      {
+        path: '/rest/v1/nodes?select=id&id=gt.99&limit=2',
+        headers: { Prefer: 'count=exact' },
+        status: 200,
+        expectHeaders: { 'content-range': '*/0' },
+        json: [],
+      },
+    ],
+    [
       'HEAD counts without a body',
       {
         method: 'HEAD',

@@ -178,9 +178,11 @@ describe('reads', () => {
     expect(sql).toMatchInlineSnapshot(`
       {
         "head": {
-          "text": "select (select count(*) from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_2" where "pgrst_2"."property_id" = "pgrst_1"."id" and "pgrst_2"."name" = $1)), count(*)::int, null::text, null::bigint from (select "pgrst_3"."label" as "label" from (select "pgrst_3".* from "public"."properties" as "pgrst_3" where exists (select 1 from "public"."contacts" as "pgrst_4" where "pgrst_4"."property_id" = "pgrst_3"."id" and "pgrst_4"."name" = $2) limit $3 offset $4) as "pgrst_3") as "pgrst_r"",
+          "text": "select case when count(*) > 0 and count(*) < $2 then $3::bigint + count(*) else (select count(*) from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_2" where "pgrst_2"."property_id" = "pgrst_1"."id" and "pgrst_2"."name" = $1)) end, count(*)::int, null::text, null::bigint from (select "pgrst_3"."label" as "label" from (select "pgrst_3".* from "public"."properties" as "pgrst_3" where exists (select 1 from "public"."contacts" as "pgrst_4" where "pgrst_4"."property_id" = "pgrst_3"."id" and "pgrst_4"."name" = $4) limit $5 offset $6) as "pgrst_3") as "pgrst_r"",
           "values": [
             "A",
+            "100",
+            "3",
             "A",
             "100",
             "3",
@@ -209,9 +211,8 @@ describe('reads', () => {
     );
     expect(sql).toMatchInlineSnapshot(`
       {
-        "text": "select (select count(*) from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_2" where "pgrst_2"."property_id" = "pgrst_1"."id" and "pgrst_2"."name" = $1)), count(*)::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_3"."label" as "label", coalesce((select json_agg("pgrst_4") from (select "pgrst_5"."name" as "name" from (select "pgrst_5".* from "public"."contacts" as "pgrst_5" where "pgrst_5"."property_id" = "pgrst_3"."id" and "pgrst_5"."name" = $2 order by "pgrst_5"."name" desc limit $3) as "pgrst_5" order by "pgrst_5"."name" desc) as "pgrst_4"), '[]') as "contacts" from "public"."properties" as "pgrst_3" where exists (select 1 from "public"."contacts" as "pgrst_6" where "pgrst_6"."property_id" = "pgrst_3"."id" and "pgrst_6"."name" = $4)) as "pgrst_r"",
+        "text": "select count(*), count(*)::int, coalesce(json_agg("pgrst_r"), '[]')::text, null::bigint from (select "pgrst_1"."label" as "label", coalesce((select json_agg("pgrst_2") from (select "pgrst_3"."name" as "name" from (select "pgrst_3".* from "public"."contacts" as "pgrst_3" where "pgrst_3"."property_id" = "pgrst_1"."id" and "pgrst_3"."name" = $1 order by "pgrst_3"."name" desc limit $2) as "pgrst_3" order by "pgrst_3"."name" desc) as "pgrst_2"), '[]') as "contacts" from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_4" where "pgrst_4"."property_id" = "pgrst_1"."id" and "pgrst_4"."name" = $3)) as "pgrst_r"",
         "values": [
-          "A",
           "A",
           "2",
           "A",

@@ -161,8 +161,25 @@ export interface ReadOptions {
   offset?: number;
 }
 
+/**
+ * The total of a counted read. A page shorter than its limit holds the last rows, so the total
+ * is its offset plus its rows and the rows need not be counted a second time. An empty page past
+ * the start says nothing of what lies before it: that one is counted.
+ */
+function totalSql(plan: ReadPlan, ctx: Ctx, opts: ReadOptions): string {
+  if (!opts.count) return 'null::bigint';
+  // Without a limit the page is every row.
+  if (opts.limit === undefined && !plan.offset) return 'count(*)';
+  const all = countSql(plan, ctx);
+  const ends: string[] = [];
+  if (plan.offset) ends.push('count(*) > 0');
+  if (opts.limit !== undefined) ends.push(`count(*) < ${ctx.p.add(String(opts.limit))}`);
+  const known = plan.offset ? `${ctx.p.add(String(plan.offset))}::bigint + count(*)` : 'count(*)';
+  return `case when ${ends.join(' and ')} then ${known} else ${all} end`;
+}
+
 function wrap(plan: ReadPlan, ctx: Ctx, opts: ReadOptions, inserted = 'null::bigint'): string {
-  const total = opts.count ? countSql(plan, ctx) : 'null::bigint';
+  const total = totalSql(plan, ctx, opts);
   const rows = rowsSql(plan, ctx, true, undefined, opts.limit);
   const body = opts.body ? `coalesce(json_agg("pgrst_r"), '[]')::text` : 'null::text';
   // count(*), not count of the row: a row argument would make PostgreSQL build every embed twice.
