@@ -75,6 +75,35 @@ describe('a read sent with its frame in one go', () => {
     );
   });
 
+  const scalars = `coalesce($1::text, 'NULL') || '|' || coalesce($2::text, 'NULL')`;
+  const long = 'ż'.repeat(3000);
+  it.each([
+    ['plain text', scalars, ['abc', 'x'], 'tak', 'abc|x'],
+    ['multi-byte text and an empty value', scalars, ['zażółć 🚀', ''], 'ząb 🚀', 'zażółć 🚀|'],
+    ['a null', scalars, [null, 'b'], 'tak', 'NULL|b'],
+    [
+      'a list',
+      `array_to_string($1::text[], '/') || '|' || $2`,
+      [['a', 'b,"c"'], 'b'],
+      'tak',
+      'a/b,"c"|b',
+    ],
+    ['long text', scalars, [long, long], long, `${long}|${long}`],
+  ])(
+    'hands over parameters and headers as sent: %s',
+    async (_name, expr, values, probeHeader, got) => {
+      const { row } = await runAlone(
+        b.ctx,
+        { ...frame(), headers: { 'x-probe': probeHeader } },
+        {
+          text: `select null, 1, ${expr} || '|' || (current_setting('request.headers', true)::json->>'x-probe'), null`,
+          values,
+        },
+      );
+      expect(row?.body === `${got}|${probeHeader}`).toBe(true);
+    },
+  );
+
   it('leaves a transaction with several statements clean too', async () => {
     await expect(
       withTransaction(b.ctx, { ...frame(), readOnly: false }, async (tx) => {

@@ -9,6 +9,7 @@ import type { BackendContext } from '../context.ts';
 import type { Caller } from './request_frame.ts';
 import type { Sql } from './sql_builder.ts';
 import { poolTimeout } from './rest_errors.ts';
+import { FramedRead, type AnswerFields } from './framed_read.ts';
 
 export interface TxFrame {
   readOnly: boolean;
@@ -169,7 +170,7 @@ function makeRoomFor(client: pg.PoolClient, name: string): Promise<void> | undef
 
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
-function resultRow(r: unknown[]): ResultRow {
+function resultRow(r: readonly unknown[]): ResultRow {
   return {
     total: num(r[0]),
     rows: Number(r[1]),
@@ -233,12 +234,9 @@ interface WireSocket {
   uncork?(): void;
 }
 
-/** The driver's protocol side of a connection, as far as the framed read below uses it. */
+/** The driver's protocol side of a connection, as far as this module uses it. */
 interface Wire extends DriverConnection {
   stream: WireSocket;
-  bind(m: { portal: string; statement: string; values: (string | null)[] }): void;
-  describe(m: { type: 'P'; name: string }): void;
-  execute(m: { portal: string }): void;
 }
 
 const wireOf = (client: pg.PoolClient) => (client as unknown as { connection: Wire }).connection;
@@ -470,33 +468,6 @@ const READ_FRAME_SQL = framed(`${FRAME_SETTINGS}, set_config('transaction_read_o
 const READ_FRAME = 'pgrst_read_frame';
 
 /**
- * The read frame and the statement under one Sync: PostgreSQL runs the messages before a Sync in
- * one implicit transaction, so the frame's local settings hold for the statement and end with it,
- * without a begin or a commit. The frame must be prepared on the connection already (its parse
- * would be booked by the driver under the statement's name).
- */
-class FramedRead extends pg.Query {
-  constructor(
-    private readonly frame: (string | null)[],
-    config: pg.QueryArrayConfig,
-  ) {
-    super(config as pg.QueryConfig);
-  }
-
-  /** Even a statement without name or values: the frame goes with it. */
-  requiresPreparation(): boolean {
-    return true;
-  }
-
-  prepare(wire: Wire): void {
-    wire.bind({ portal: '', statement: READ_FRAME, values: this.frame });
-    wire.describe({ type: 'P', name: '' });
-    wire.execute({ portal: '' });
-    (pg.Query.prototype as unknown as { prepare(w: Wire): void }).prepare.call(this, wire);
-  }
-}
-
-/**
  * A read of one statement: the frame and the statement leave together and come back together,
  * one round trip and no transaction statements.
  */
@@ -515,17 +486,19 @@ export async function runAlone(
     )
       // Prepares the frame on a new connection; settings made alone end at once with their Sync.
       client.query({ name: READ_FRAME, text: READ_FRAME_SQL, values }).catch(() => {});
-    const { c, room } = statementConfig(client, sql, frame.generation);
-    await room;
-    const results = await new Promise<pg.QueryArrayResult | pg.QueryArrayResult[]>(
-      (resolve, reject) => {
-        const q = new FramedRead(values, c);
-        (q as unknown as { callback: (e: Error | null, r: unknown) => void }).callback = (e, r) =>
-          e ? reject(e) : resolve(r as pg.QueryArrayResult[]);
-        void client.query(q);
-      },
-    );
-    return answerOf(Array.isArray(results) ? results[results.length - 1] : results);
+    const name = statementName(sql.text, frame.generation);
+    const room = name ? makeRoomFor(client, name) : undefined;
+    if (room) await room;
+    const fields = await new Promise<AnswerFields>((resolve, reject) => {
+      const q = new FramedRead(
+        READ_FRAME,
+        values,
+        { name, text: sql.text, values: sql.values },
+        (e, f) => (e ? reject(e) : resolve(f)),
+      );
+      void client.query(q as unknown as pg.Submittable);
+    });
+    return { row: fields ? resultRow(fields) : undefined, rowCount: fields ? 1 : 0 };
   } finally {
     release();
   }
