@@ -4,11 +4,10 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * Lists the chunks of the signed-in home (the schedule and what it imports, and the service
- * worker's registration, which the entry imports on start) in index.html next to the entry, so
- * the browser fetches them together instead of after the entry has run.
+ * Lists the chunks of the signed-in home (the schedule and what it imports) in index.html next to
+ * the entry, so the browser fetches them together instead of after the entry has run.
  */
-function preloadHomeChunks(screenModule: string, startModules: RegExp): Plugin {
+function preloadHomeChunks(screenModule: string): Plugin {
   return {
     name: 'kavlora-preload-home',
     apply: 'build',
@@ -29,9 +28,6 @@ function preloadHomeChunks(screenModule: string, startModules: RegExp): Plugin {
           if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
         };
         visit(screen.fileName);
-        for (const c of chunks) {
-          if (c.facadeModuleId && startModules.test(c.facadeModuleId)) visit(c.fileName);
-        }
         return [...files].map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
@@ -49,12 +45,9 @@ const backend = process.env.KAVLORA_BACKEND_URL || 'http://127.0.0.1:54321';
 export default defineConfig({
   plugins: [
     react(),
-    preloadHomeChunks(
-      '/src/features/schedule/schedule_screen.tsx',
-      /\/node_modules\/workbox-window\//,
-    ),
+    preloadHomeChunks('/src/features/schedule/schedule_screen.tsx'),
     VitePWA({
-      // main.tsx registers the worker itself. A new version waits until no page of the old one is
+      // main.tsx registers the worker itself (without workbox-window). A new version waits until no page of the old one is
       // open, so a page never loses what it was showing (or typing) to an update.
       injectRegister: null,
       registerType: 'prompt',

@@ -5,12 +5,12 @@ import { AuthService } from './data/repositories/auth_service.ts';
 import { createRepositories } from './data/repositories/repositories.ts';
 import { quietAuthFetch } from './features/auth/quiet_auth_fetch.ts';
 import { startScheduleLoad } from './features/schedule/schedule_load.ts';
-import { registerSW } from 'virtual:pwa-register';
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KavloraApp } from './app/app.tsx';
 import { preloadSignIn } from './app/auth_gate.tsx';
 import { preloadHomeCode } from './app/home_route.tsx';
+import { firstScreenShown } from './ui/first_screen.ts';
 
 /**
  * Gives the browser the thread back between start-up steps, so it can paint and answer taps;
@@ -66,6 +66,7 @@ async function main(): Promise<void> {
       startScheduleLoad(repositories);
       preloadHomeCode();
     } else void preloadSignIn();
+    void keepOfflineShell(auth.loggedIn.value);
     await nextTask();
     // Failures caught by a screen's boundary are shown to the user there, not logged.
     const root = createRoot(rootElement, { onCaughtError: () => {} });
@@ -83,7 +84,22 @@ async function main(): Promise<void> {
   }
 }
 
+/**
+ * The built shell is kept by a service worker, so the app opens (and says it is offline) without
+ * a network. Its first install downloads the whole build, so it starts once the first screen is
+ * drawn and the page is idle. Failing only means no offline shell. A new version waits until no
+ * page of the old one is open (the worker never skips waiting), so no page needs telling.
+ */
+async function keepOfflineShell(signedIn: boolean): Promise<void> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (signedIn) await firstScreenShown(10_000);
+  if (document.readyState !== 'complete') {
+    await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  }
+  if (typeof requestIdleCallback === 'function') {
+    await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 }));
+  }
+  await navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {});
+}
+
 void main();
-// The built shell is kept by a service worker, so the app opens (and says it is offline) without
-// a network. Registration failing only means no offline shell.
-registerSW({ immediate: true });

@@ -12,6 +12,7 @@ import {
   createContext,
   useCallback,
   Suspense,
+  startTransition,
   useContext,
   useEffect,
   useMemo,
@@ -200,7 +201,11 @@ function ScreenLayer({
   zIndex: number;
 }) {
   const [element, setElement] = useState<HTMLElement | undefined>(undefined);
-  const takeElement = useCallback((el: HTMLElement | null) => setElement(el ?? undefined), []);
+  // The screen is drawn as a transition, in slices, not inside the task that committed its layer.
+  const takeElement = useCallback(
+    (el: HTMLElement | null) => startTransition(() => setElement(el ?? undefined)),
+    [],
+  );
   // The control last focused here, so Back returns the keyboard to the row the user came from.
   const lastFocused = useRef<HTMLElement | null>(null);
   useEffect(() => {

@@ -72,17 +72,20 @@ export class CompanyDeadlinesRepository {
     period: InspectionPeriod,
     now: Date = new Date(),
   ): Promise<CompanyDeadline[]> {
-    await this.ensureDefaults();
     const range = period.rangeAt(now);
-    // The filter only narrows the read; whether a deadline shows is decided below.
-    const rows = await readAllPages((count) => {
-      const q = this.client.from('company_deadlines').select(deadlineColumns, { count });
-      return (
-        range ? q.gte('due_on', formatIsoDate(range.start)) : q.lt('due_on', formatIsoDate(now))
-      )
-        .order('due_on', { ascending: true, nullsFirst: false })
-        .order('id', { ascending: true, nullsFirst: false });
-    });
+    // The filter only narrows the read; whether a deadline shows is decided below. The read needs
+    // no categories (a firm without them has no deadlines), so it does not wait for their check.
+    const [rows] = await Promise.all([
+      readAllPages((count) => {
+        const q = this.client.from('company_deadlines').select(deadlineColumns, { count });
+        return (
+          range ? q.gte('due_on', formatIsoDate(range.start)) : q.lt('due_on', formatIsoDate(now))
+        )
+          .order('due_on', { ascending: true, nullsFirst: false })
+          .order('id', { ascending: true, nullsFirst: false });
+      }),
+      this.ensureDefaults(),
+    ]);
     return rows.map((r) => CompanyDeadline.fromMap(r)).filter((d) => d.appearsIn(period, now));
   }
 

@@ -1,4 +1,5 @@
 import {
+  startTransition,
   useCallback,
   useEffect,
   useMemo,
@@ -43,6 +44,7 @@ import { useRepositories } from '../../ui/repositories_context.tsx';
 import { useScreenLinks } from '../../ui/screen_links.tsx';
 import type { ScheduleLinks } from './schedule_links.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
+import { markFirstScreenShown } from '../../ui/first_screen.ts';
 import { ScrollingChipRow } from '../../ui/scrolling_chip_row.tsx';
 import { ChoiceChip } from '../../ui/choice_chip.tsx';
 
@@ -152,19 +154,24 @@ export function ScheduleScreen() {
     if (load?.period !== period) load = await loadSchedule(repositories, period);
     if (!mounted() || g !== generation.current) return;
     const { inspections, deadlines, inspectionsFailure, deadlinesFailure } = load;
-    setState((s) => ({
-      ...s,
-      inspections: inspections ?? s.inspections,
-      deadlines: deadlines ?? s.deadlines,
-      inspectionsFailure,
-      deadlinesFailure,
-      loading: false,
-    }));
+    startTransition(() =>
+      setState((s) => ({
+        ...s,
+        inspections: inspections ?? s.inspections,
+        deadlines: deadlines ?? s.deadlines,
+        inspectionsFailure,
+        deadlinesFailure,
+        loading: false,
+      })),
+    );
   }, [repositories, mounted]);
 
   useEffect(() => {
     void reload();
   }, [reload]);
+  useEffect(() => {
+    if (!state.loading) markFirstScreenShown();
+  }, [state.loading]);
 
   const pull = usePullToRefresh(scrollTarget, reload);
   useRebuiltAboveClosed(() => {
