@@ -80,7 +80,7 @@ export function send(
 
 /** The body of an answer sent in pieces as they come. */
 export interface AnswerStream {
-  write(text: string): void;
+  write(chunk: string | Buffer): void;
   end(): void;
   /** Breaks the answer off, so the client sees a failed request rather than a short body. */
   abort(): void;

@@ -29,8 +29,45 @@ export interface RestResponse {
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
-/** Rows are passed on in pieces of about this many characters. */
-const STREAM_PIECE_CHARS = 64 * 1024;
+/** Rows are passed on in pieces of at most this many bytes. */
+const STREAM_PIECE_BYTES = 64 * 1024;
+/** UTF-8 takes at most three bytes for one UTF-16 unit. */
+const MAX_UTF8_PER_UNIT = 3;
+
+/**
+ * Collects texts as UTF-8 straight into pieces of a fixed size: each text is encoded once, and
+ * no joined copy of a piece is made before it is encoded again.
+ */
+class Pieces {
+  private piece = Buffer.allocUnsafe(STREAM_PIECE_BYTES);
+  private used = 0;
+
+  constructor(private readonly full: (piece: Buffer) => void) {}
+
+  add(text: string): void {
+    const most = text.length * MAX_UTF8_PER_UNIT;
+    if (this.used + most > this.piece.length) {
+      this.flush();
+      if (most > this.piece.length) {
+        this.full(Buffer.from(text, 'utf8'));
+        return;
+      }
+    }
+    this.used += this.piece.write(text, this.used, 'utf8');
+  }
+
+  /** What is collected and not handed on yet; afterwards nothing is. */
+  take(): Buffer {
+    const taken = this.piece.subarray(0, this.used);
+    this.piece = Buffer.allocUnsafe(STREAM_PIECE_BYTES);
+    this.used = 0;
+    return taken;
+  }
+
+  flush(): void {
+    if (this.used > 0) this.full(this.take());
+  }
+}
 
 export function contentRange(offset: number, n: number, total: number | null): string {
   const t = total === null ? '*' : String(total);
@@ -91,24 +128,17 @@ export async function writeResponse(
     return;
   }
   let out: AnswerStream | undefined;
-  const pending: string[] = [];
-  let pendingChars = 0;
+  // Small answers stay whole (with a length, compressed or not by size as any other).
+  const pieces = new Pieces((piece) => {
+    out ??= startStream(req, res, r.status, r.headers);
+    out.write(piece);
+  });
   let first = true;
-  const take = () => {
-    const text = (first ? '[' : ROW_SEPARATOR) + pending.join(ROW_SEPARATOR);
-    first = false;
-    pending.length = 0;
-    pendingChars = 0;
-    return text;
-  };
   try {
     await r.rows((text) => {
-      pending.push(text);
-      pendingChars += text.length;
-      // Small answers stay whole (with a length, compressed or not by size as any other).
-      if (pendingChars < STREAM_PIECE_CHARS) return;
-      out ??= startStream(req, res, r.status, r.headers);
-      out.write(take());
+      pieces.add(first ? '[' : ROW_SEPARATOR);
+      first = false;
+      pieces.add(text);
     });
   } catch (e) {
     if (!out) throw e;
@@ -116,10 +146,11 @@ export async function writeResponse(
     out.abort();
     return;
   }
+  pieces.add(first ? '[]' : ']');
   if (!out) {
-    send(req, res, r.status, r.headers, first && !pending.length ? '[]' : `${take()}]`);
+    send(req, res, r.status, r.headers, pieces.take());
     return;
   }
-  out.write(pending.length ? `${take()}]` : ']');
+  pieces.flush();
   out.end();
 }

@@ -137,6 +137,28 @@ describe('large embed reads sent while built', () => {
     }
   });
 
+  it('sends a row longer than a whole piece of the answer intact', async () => {
+    // Two bytes a letter: the row alone is larger than a piece, the rows around it are not.
+    const [{ id }] = (
+      await b.sql<{ id: string }>(
+        `insert into properties (user_id, label, city) values ($1, repeat('ż', 40000), 'Łódź') returning id`,
+        [alice.id],
+      )
+    ).rows;
+    try {
+      const qs = 'select=id,label,city,contacts(first_name)&order=label.desc,id';
+      const want = await expected('properties', qs);
+      for (const encoding of ['gzip', 'identity']) {
+        const r = await rawGet(`/properties?${qs}`, { 'Accept-Encoding': encoding });
+        expect(r.status).toBe(200);
+        const text = (encoding === 'gzip' ? gunzipSync(r.body) : r.body).toString('utf8');
+        expect(text).toBe(want);
+      }
+    } finally {
+      await b.sql('delete from properties where id = $1', [id]);
+    }
+  });
+
   it('reaches supabase-js whole, with the count', async () => {
     const { data, error, count } = await alice.client
       .from('properties')
