@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { localDate, parseTimestamp } from '../calendar.ts';
-import { buildClientSummaries, ClientResignation, personKey } from './client_summary.ts';
+import {
+  buildClientSummaries,
+  ClientResignation,
+  personKey,
+  ClientSummary,
+} from './client_summary.ts';
 import { Contact, type ContactFields } from './contact.ts';
 import { Inspection } from './inspection.ts';
 import { Property } from './property.ts';
@@ -89,6 +94,15 @@ describe('buildClientSummaries', () => {
         c('c', { phone: '500 100 200' }),
       ),
     ).toBe('b');
+    // Nameless contacts count towards a person literally named so.
+    const named = { firstName: 'Brak', lastName: 'Nazwy' };
+    expect(
+      pick(
+        c('a', { ...named, phone: '500100200' }),
+        c('b', { ...named, phone: '600700800' }),
+        contact({ id: 'n', phone: '600 700 800' }),
+      ),
+    ).toBe('b');
   });
 
   it('lists the current resigned row of each cycle, latest first, with labels', () => {
@@ -143,6 +157,77 @@ describe('buildClientSummaries', () => {
       [],
     )[0];
     expect(s.matches(q)).toBe(hit);
+  });
+});
+
+// The grouping rules in their plainest form, to hold the fast grouping against.
+function plainSummaries(properties: readonly Property[]): ClientSummary[] {
+  const all = properties.flatMap((p) => p.contacts.map((c) => ({ c, p, key: personKey(c) })));
+  const nameOf = (key: string) => (key.startsWith('name:') ? key.slice(5) : 'brak nazwy');
+  const phoneOf = (c: Contact) => (c.phone ?? '').replace(/\D/g, '');
+  const score = (x: (typeof all)[number], name: string) => {
+    const phone = phoneOf(x.c);
+    const recurring = all.filter((y) => nameOf(y.key) === name && phoneOf(y.c) === phone).length;
+    return (phone.length >= 9 ? 10 + recurring : 0) + ((x.c.email ?? '').trim() !== '' ? 5 : 0);
+  };
+  const keys = [...new Set(all.map((x) => x.key))];
+  const summaries = keys.map((key) => {
+    const members = all.filter((x) => x.key === key);
+    let best = members[0];
+    for (const m of members) if (score(m, nameOf(key)) > score(best, nameOf(key))) best = m;
+    const props = [...new Map(members.map((m) => [m.p.id, m.p])).values()];
+    props.sort((a, b) => (a.listLine < b.listLine ? -1 : a.listLine > b.listLine ? 1 : 0));
+    return new ClientSummary(best.c, props, []);
+  });
+  const name = (s: ClientSummary) => s.contact.displayName;
+  return summaries.sort((a, b) => (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0));
+}
+
+describe('buildClientSummaries on a mixed base', () => {
+  it.each([1, 2, 3, 4, 5])('agrees with the plain rules (seed %i)', (seed) => {
+    let state = seed;
+    const pick = <T>(list: readonly T[]): T => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return list[(state >>> 16) % list.length];
+    };
+    const names = ['Jan', ' jan ', 'JAN', 'Anna  Maria', 'anna maria', 'Brak', '', undefined];
+    const lasts = ['Nowak', 'nowak', 'Łoś', 'Los', 'Nazwy', '', undefined];
+    const companies = [undefined, 'Gaz-Serwis', ' gaz-serwis ', 'Brak nazwy', '  '];
+    const phones = [
+      undefined,
+      '500100200',
+      '500 100 200',
+      '+48 500-100-200',
+      '60070080',
+      '600700800',
+    ];
+    const emails = [undefined, 'a@x.pl', ' '];
+    const properties: Property[] = [];
+    for (let i = 0; i < 60; i++) {
+      const id = `p${i}`;
+      const contacts = Array.from({ length: pick([0, 1, 1, 2, 3]) }, (_, j) =>
+        contact({
+          id: `c${i}_${j}`,
+          propertyId: id,
+          firstName: pick(names),
+          lastName: pick(lasts),
+          companyName: pick(companies),
+          phone: pick(phones),
+          email: pick(emails),
+        }),
+      );
+      properties.push(
+        property(
+          id,
+          pick(['Długa', 'Akacjowa', 'Cicha']),
+          contacts,
+          pick([undefined, 'Dom', 'Warsztat']),
+        ),
+      );
+    }
+    const shape = (list: readonly ClientSummary[]) =>
+      list.map((s) => [s.contact.id, s.properties.map((p) => p.id)]);
+    expect(shape(buildClientSummaries(properties, []))).toEqual(shape(plainSummaries(properties)));
   });
 });
 

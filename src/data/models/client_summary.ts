@@ -88,112 +88,162 @@ export function personKey(c: Contact): string {
 }
 
 function keyOf(c: Contact, phone: string): string {
-  const first = hasText(c.firstName) ? c.firstName : undefined;
-  const last = hasText(c.lastName) ? c.lastName : undefined;
-  let n = first !== undefined ? (last !== undefined ? `${first} ${last}` : first) : (last ?? '');
-  if (n === '') n = c.companyName?.trim() ?? '';
-  n = norm(n);
+  const n = norm(rawName(c));
   if (n !== '') return `name:${n}`;
   return phone.length >= 9 ? `tel:${phone}` : `id:${c.id}`;
+}
+
+/** The name as the contact's display name shows it, or '' for none. */
+function rawName(c: Contact): string {
+  const first = hasText(c.firstName) ? c.firstName : undefined;
+  const last = hasText(c.lastName) ? c.lastName : undefined;
+  const n = first !== undefined ? (last !== undefined ? `${first} ${last}` : first) : (last ?? '');
+  return n !== '' ? n : (c.companyName?.trim() ?? '');
 }
 
 export function samePerson(a: Contact, b: Contact): boolean {
   return personKey(a) === personKey(b);
 }
 
-interface ContactFacts {
+/** A contact of a group past its first, with its phone digits; kept only for groups of two or more. */
+interface Member {
   contact: Contact;
-  key: string;
-  /** The contact's display name, normalised. */
-  name: string;
-  /** Phone digits. */
   phone: string;
-  hasEmail: boolean;
-}
-
-function factsOf(c: Contact): ContactFacts {
-  const phone = digits(c.phone);
-  const key = keyOf(c, phone);
-  return {
-    contact: c,
-    key,
-    // The representative's displayName, normalised, is the key's name, or "brak nazwy".
-    name: key.startsWith('name:') ? key.slice(5) : 'brak nazwy',
-    phone,
-    hasEmail: c.email !== undefined && c.email.trim() !== '',
-  };
-}
-
-/**
- * How often each phone occurs among contacts of one name. The copy of a person that speaks for
- * them is the one whose phone recurs most among the contacts of the representative's name, then
- * one with an e-mail; ties keep the earlier copy. Counting once for the pool keeps it linear.
- */
-class PhoneCounts {
-  // Name, then phone: no key string is built per contact.
-  private readonly counts = new Map<string, Map<string, number>>();
-
-  add(c: ContactFacts): void {
-    if (c.phone.length <= 8) return;
-    let byPhone = this.counts.get(c.name);
-    if (byPhone === undefined) this.counts.set(c.name, (byPhone = new Map()));
-    byPhone.set(c.phone, (byPhone.get(c.phone) ?? 0) + 1);
-  }
-
-  /** The score of `x` when the representative's name, normalised, is `name`. */
-  score(x: ContactFacts, name: string): number {
-    let s = 0;
-    if (x.phone.length >= 9) s += 10 + (this.counts.get(name)?.get(x.phone) ?? 0);
-    if (x.hasEmail) s += 5;
-    return s;
-  }
 }
 
 interface Group {
-  representative: ContactFacts;
-  /** The representative's name, normalised: the phone counts of a choice are taken for it. */
+  /** The group's name, normalised: the name in its key, or "brak nazwy" for a nameless one. */
   name: string;
-  score: number;
+  first: Contact;
+  firstPhone: string;
+  more: Member[] | undefined;
   properties: Property[];
+  representative: Contact;
+  /** The representative's display name: the list's sort key, made once per person. */
+  sortName: string;
 }
+
+const nameless = 'brak nazwy';
 
 /**
  * Folds properties with their contacts into one summary per person. `resignedRows` are the
  * resigned cycle rows read for those properties; only their current rows count.
+ *
+ * The copy of a person that speaks for them is the one whose phone recurs most among the
+ * contacts of the group's name, then one with an e-mail; ties keep the earlier copy. Every
+ * contact of a named group shares its name, so those phones are counted within the group; the
+ * nameless ones, and a person literally named "brak nazwy", share one count.
  */
 export function buildClientSummaries(
   properties: readonly Property[],
   resignedRows: readonly Inspection[],
 ): ClientSummary[] {
-  const facts: ContactFacts[][] = properties.map((p) => p.contacts.map(factsOf));
-  const phoneCounts = new PhoneCounts();
-  for (const list of facts) for (const f of list) phoneCounts.add(f);
-
-  const groups = new Map<string, Group>();
-  properties.forEach((p, i) => {
-    for (const f of facts[i]) {
-      const g = groups.get(f.key);
+  const groups: Group[] = [];
+  // Named people by their normalised name; the rest by their phone or their own id.
+  const byName = new Map<string, Group>();
+  const byOther = new Map<string, Group>();
+  let namelessPhones: Map<string, number> | undefined;
+  for (const p of properties) {
+    for (const c of p.contacts) {
+      const phone = c.phone === undefined ? '' : digits(c.phone);
+      const raw = rawName(c);
+      const normalised = raw === '' ? '' : norm(raw);
+      const name = normalised !== '' ? normalised : nameless;
+      if (name === nameless && phone.length >= 9) {
+        namelessPhones ??= new Map();
+        namelessPhones.set(phone, (namelessPhones.get(phone) ?? 0) + 1);
+      }
+      const map = normalised !== '' ? byName : byOther;
+      const key =
+        normalised !== '' ? normalised : phone.length >= 9 ? `tel:${phone}` : `id:${c.id}`;
+      const g = map.get(key);
       if (g === undefined) {
-        groups.set(f.key, {
-          representative: f,
-          name: f.name,
-          score: phoneCounts.score(f, f.name),
+        const group: Group = {
+          name,
+          first: c,
+          firstPhone: phone,
+          more: undefined,
           properties: [p],
-        });
+          representative: c,
+          // `displayName` of this contact, without building it a second time.
+          sortName: raw !== '' ? raw : 'Brak nazwy',
+        };
+        map.set(key, group);
+        groups.push(group);
         continue;
       }
+      (g.more ??= []).push({ contact: c, phone });
       const props = g.properties;
       // Contacts of one property come together, so a repeat is nearly always the last one.
       if (props[props.length - 1].id !== p.id && !props.some((x) => x.id === p.id)) props.push(p);
-      const score = phoneCounts.score(f, g.name);
-      if (score > g.score) {
-        g.representative = f;
-        g.name = f.name;
-        g.score = phoneCounts.score(f, g.name);
+    }
+  }
+
+  for (const g of groups) {
+    if (g.more === undefined) continue;
+    g.representative = representativeOf(g, namelessPhones);
+    if (g.representative !== g.first) g.sortName = g.representative.displayName;
+  }
+  groups.sort((a, b) => byText(a.sortName, b.sortName));
+
+  const byProperty = resignationsByProperty(properties, resignedRows);
+  const summaries = new Array<ClientSummary>(groups.length);
+  for (let i = 0; i < groups.length; i++) {
+    const g = groups[i];
+    const props =
+      g.properties.length < 2
+        ? g.properties
+        : g.properties
+            .map((p) => ({ line: p.listLine, p }))
+            .sort((a, b) => byText(a.line, b.line))
+            .map((x) => x.p);
+    let resignations: ClientResignation[] = [];
+    if (byProperty !== undefined) {
+      for (const p of props) {
+        const list = byProperty.get(p.id);
+        if (list !== undefined) resignations = resignations.concat(list);
+      }
+      if (resignations.length > 1) {
+        resignations.sort((a, b) => b.resignedAt.getTime() - a.resignedAt.getTime());
       }
     }
-  });
+    summaries[i] = new ClientSummary(g.representative, props, resignations);
+  }
+  return summaries;
+}
 
+function representativeOf(g: Group, namelessPhones: Map<string, number> | undefined): Contact {
+  const more = g.more ?? [];
+  let counts: Map<string, number> | undefined;
+  if (g.name === nameless) {
+    counts = namelessPhones;
+  } else {
+    counts = new Map();
+    if (g.firstPhone.length >= 9) counts.set(g.firstPhone, 1);
+    for (const m of more) {
+      if (m.phone.length >= 9) counts.set(m.phone, (counts.get(m.phone) ?? 0) + 1);
+    }
+  }
+  const score = (c: Contact, phone: string) =>
+    (phone.length >= 9 ? 10 + (counts?.get(phone) ?? 0) : 0) +
+    (c.email !== undefined && c.email.trim() !== '' ? 5 : 0);
+  let best = g.first;
+  let bestScore = score(g.first, g.firstPhone);
+  for (const m of more) {
+    const s = score(m.contact, m.phone);
+    if (s > bestScore) {
+      best = m.contact;
+      bestScore = s;
+    }
+  }
+  return best;
+}
+
+function resignationsByProperty(
+  properties: readonly Property[],
+  resignedRows: readonly Inspection[],
+): Map<string, ClientResignation[]> | undefined {
+  if (resignedRows.length === 0) return undefined;
   const known = new Set(properties.map((p) => p.id));
   const byProperty = new Map<string, ClientResignation[]>();
   for (const row of Inspection.currentCycles(resignedRows)) {
@@ -204,26 +254,5 @@ export function buildClientSummaries(
       new ClientResignation(row.kind, row.resignedAt, row.resignationNote, row.deviceLabel),
     );
   }
-
-  const summaries: { name: string; summary: ClientSummary }[] = [];
-  for (const g of groups.values()) {
-    const props =
-      g.properties.length < 2
-        ? g.properties
-        : g.properties
-            .map((p) => ({ line: p.listLine, p }))
-            .sort((a, b) => byText(a.line, b.line))
-            .map((x) => x.p);
-    let resignations: ClientResignation[] = [];
-    for (const p of props) {
-      const list = byProperty.get(p.id);
-      if (list !== undefined) resignations = resignations.concat(list);
-    }
-    if (resignations.length > 1) {
-      resignations.sort((a, b) => b.resignedAt.getTime() - a.resignedAt.getTime());
-    }
-    const rep = g.representative.contact;
-    summaries.push({ name: rep.displayName, summary: new ClientSummary(rep, props, resignations) });
-  }
-  return summaries.sort((a, b) => byText(a.name, b.name)).map((s) => s.summary);
+  return byProperty;
 }
