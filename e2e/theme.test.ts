@@ -99,7 +99,7 @@ describe('the theme on the main surfaces', () => {
       const row = shown()
         .getByRole('listitem')
         .filter({ hasText: 'Ewa Testowa' })
-        .locator('.MuiCard-root');
+        .locator('.client-card');
       await measure([
         ['search field', searchBox, 'background-color', css(colors.surface)],
         ['search field border', searchBox, 'border', outline],

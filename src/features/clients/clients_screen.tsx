@@ -1,8 +1,6 @@
-import { lazy, memo, useCallback, useMemo, useRef, useState } from 'react';
+import { lazy, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VirtualList } from '../../ui/virtual_list.tsx';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Checkbox from '@mui/material/Checkbox';
 import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -10,13 +8,10 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import { alpha, styled } from '@mui/material/styles';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
-import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
-import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
-import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
@@ -24,7 +19,7 @@ import type { ClientSummary } from '../../data/models/client_summary.ts';
 import { SectionScaffold } from '../../ui/section_scaffold.tsx';
 import { useNavigator, useRebuiltAboveClosed, useScrollTarget } from '../../ui/app_navigation.tsx';
 import { useNotice } from '../../ui/notices.tsx';
-import { colors } from '../../theme/app_theme.ts';
+import { colors, radii } from '../../theme/app_theme.ts';
 import { clientsEarlyLoad, type ClientsListRepository } from './clients_load.ts';
 import { useRepositories } from '../../ui/repositories_context.tsx';
 import {
@@ -53,48 +48,51 @@ const AddClientScreen = retryableLazy(
   async () => (await import('./client_forms.tsx')).AddClientScreen,
 );
 
-/** The whole client base as one searchable list. */
+/** What the screen's title-bar actions need of the list below them, kept current by the list. */
+interface ClientsListHandle {
+  summaries: readonly ClientSummary[] | undefined;
+  reload: () => Promise<void>;
+}
+
+/**
+ * The whole client base as one searchable list. The title bar and the actions around the list
+ * are drawn once: the read's answer and each keystroke redraw only the list and its filters.
+ */
 export function ClientsScreen() {
   const nav = useNavigator();
   const notice = useNotice();
   const mounted = useMounted();
-  const repo: ClientsListRepository = useRepositories().clients;
-  const {
-    value: summaries,
-    failure,
-    loading,
-    reload,
-  } = useLoad<readonly ClientSummary[]>(
-    useCallback(() => clientsEarlyLoad.take(repo) ?? repo.fetchSummaries(), [repo]),
-  );
-  const [search, setSearch] = useState('');
-  const [resignedOnly, setResignedOnly] = useState(false);
   const desktop = useMediaQuery('(hover: hover) and (pointer: fine)');
-  const scrollElement = useScrollTarget();
   const links = useScreenLinks<ClientsLinks>();
+  const list = useRef<ClientsListHandle>({ summaries: undefined, reload: async () => {} });
+  const reload = useCallback(() => void list.current.reload(), []);
+  const onListChanged = useCallback((handle: ClientsListHandle) => {
+    list.current = handle;
+  }, []);
 
   const openClient = useCallback(
     async (contactId: string) => {
       await links.openClient(nav, contactId);
-      if (mounted()) void reload();
+      if (mounted()) reload();
     },
     [links, nav, mounted, reload],
   );
 
   useRebuiltAboveClosed(() => {
-    if (mounted()) void reload();
+    if (mounted()) reload();
   });
 
   const openAddClient = async () => {
     const id = await nav.push<string>(<AddClientScreen />);
     if (!mounted()) return;
-    void reload();
+    reload();
     if (typeof id === 'string' && id !== '') await openClient(id);
   };
 
   // One export at a time: a second tap while the file is built is not a second file.
   const exporting = useRef(false);
   const exportCsv = async () => {
+    const summaries = list.current.summaries;
     if (summaries === undefined || summaries.length === 0) {
       notice('Brak danych do eksportu.');
       return;
@@ -113,8 +111,77 @@ export function ClientsScreen() {
 
   const openImport = async () => {
     const changed = await nav.push<boolean>(<ClientImportScreen />);
-    if (changed === true && mounted()) void reload();
+    if (changed === true && mounted()) reload();
   };
+
+  return (
+    <SectionScaffold
+      section="clients"
+      title="Baza klientów"
+      onSectionNavigated={() => {
+        if (mounted()) reload();
+      }}
+      actions={
+        <>
+          {desktop && (
+            <Tooltip title="Odśwież">
+              <IconButton aria-label="Odśwież" onClick={reload}>
+                <Refresh />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Import klientów">
+            <IconButton aria-label="Import klientów" onClick={() => void openImport()}>
+              <UploadFileOutlined />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Eksportuj CSV">
+            <IconButton aria-label="Eksportuj CSV" onClick={() => void exportCsv()}>
+              <DownloadOutlined />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
+      {/* Drawn over the list, but first in the keyboard order, before the rows. */}
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void openAddClient()}
+        sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 10 }}
+      >
+        <PersonAddAlt1Outlined sx={{ mr: 1 }} />
+        Nowy klient
+      </Fab>
+      <Box sx={{ maxWidth: 900, mx: 'auto', px: 2, pt: 2 }}>
+        <ClientsBody onChanged={onListChanged} onOpen={openClient} />
+      </Box>
+    </SectionScaffold>
+  );
+}
+
+/** The read, the search, the resigned filter and the list. */
+function ClientsBody({
+  onChanged,
+  onOpen,
+}: {
+  onChanged: (handle: ClientsListHandle) => void;
+  onOpen: (contactId: string) => void;
+}) {
+  const repo: ClientsListRepository = useRepositories().clients;
+  const {
+    value: summaries,
+    failure,
+    loading,
+    reload,
+  } = useLoad<readonly ClientSummary[]>(
+    useCallback(() => clientsEarlyLoad.take(repo) ?? repo.fetchSummaries(), [repo]),
+  );
+  // The title bar's actions act on what is shown now.
+  useEffect(() => onChanged({ summaries, reload }), [onChanged, summaries, reload]);
+  const [search, setSearch] = useState('');
+  const [resignedOnly, setResignedOnly] = useState(false);
+  const scrollElement = useScrollTarget();
 
   const resignedCount = useMemo(
     () => (summaries ?? []).filter((s) => s.hasResigned).length,
@@ -153,82 +220,127 @@ export function ClientsScreen() {
   } else if (shown.length === 0) {
     content = <StatusBlock title="Nic nie znaleziono" message="Spróbuj innej nazwy lub adresu." />;
   } else {
-    content = <ClientsList shown={shown} resignedOnly={resignedOnly} onOpen={openClient} />;
+    content = <ClientsList shown={shown} resignedOnly={resignedOnly} onOpen={onOpen} />;
   }
 
   const pull = usePullToRefresh(scrollElement, reload);
 
   return (
-    <SectionScaffold
-      section="clients"
-      title="Baza klientów"
-      onSectionNavigated={() => {
-        if (mounted()) void reload();
-      }}
-      actions={
-        <>
-          {desktop && (
-            <Tooltip title="Odśwież">
-              <IconButton aria-label="Odśwież" onClick={() => void reload()}>
-                <Refresh />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Tooltip title="Import klientów">
-            <IconButton aria-label="Import klientów" onClick={() => void openImport()}>
-              <UploadFileOutlined />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Eksportuj CSV">
-            <IconButton aria-label="Eksportuj CSV" onClick={() => void exportCsv()}>
-              <DownloadOutlined />
-            </IconButton>
-          </Tooltip>
-        </>
-      }
-    >
-      {/* Drawn over the list, but first in the keyboard order, before the rows. */}
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void openAddClient()}
-        sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 10 }}
-      >
-        <PersonAddAlt1Outlined sx={{ mr: 1 }} />
-        Nowy klient
-      </Fab>
-      <Box sx={{ maxWidth: 900, mx: 'auto', px: 2, pt: 2 }}>
-        <PullIndicator {...pull} />
-        {/* A label of its own: a placeholder is too faint to read and gone once typing starts. */}
-        <TextField
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          label="Szukaj po kliencie lub adresie"
-          type="search"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <FormControlLabel
-          control={
-            <Checkbox checked={resignedOnly} onChange={(e) => setResignedOnly(e.target.checked)} />
-          }
-          label={resignedCount > 0 ? `Klient zrezygnował (${resignedCount})` : 'Klient zrezygnował'}
-          sx={{ my: 0.5 }}
-        />
-        {content}
-      </Box>
-    </SectionScaffold>
+    <>
+      <PullIndicator {...pull} />
+      <SearchField value={search} onChange={setSearch} />
+      <ResignedFilter checked={resignedOnly} count={resignedCount} onChange={setResignedOnly} />
+      {content}
+    </>
   );
 }
 
+const SearchField = memo(function SearchField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  // A label of its own: a placeholder is too faint to read and gone once typing starts.
+  return (
+    <TextField
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      label="Szukaj po kliencie lub adresie"
+      type="search"
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Search />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+const ResignedFilter = memo(function ResignedFilter({
+  checked,
+  count,
+  onChange,
+}: {
+  checked: boolean;
+  count: number;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <FormControlLabel
+      control={<Checkbox checked={checked} onChange={(e) => onChange(e.target.checked)} />}
+      label={count > 0 ? `Klient zrezygnował (${count})` : 'Klient zrezygnował'}
+      sx={{ my: 0.5 }}
+    />
+  );
+});
+
 const rowGap = 8;
+
+/**
+ * The look of every client row, written once for the whole list: a row in the window is then
+ * plain elements with class names, so the list's first draw and each keystroke mount rows
+ * without styling work. It matches the app's outlined cards and the typography's body lines.
+ */
+const ClientCards = styled('div')(({ theme }) => ({
+  '& .client-card': {
+    backgroundColor: colors.surface,
+    color: colors.onSurface,
+    border: `1px solid ${colors.outline}`,
+    borderRadius: radii.card,
+    overflow: 'hidden',
+  },
+  '& .client-card-head': {
+    ...theme.typography.body1,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 16,
+    width: '100%',
+    margin: 0,
+    padding: '12px 16px',
+    border: 0,
+    background: 'none',
+    color: 'inherit',
+    textAlign: 'start',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '@media (hover: hover)': { '&:hover': { backgroundColor: alpha(colors.onSurface, 0.04) } },
+    '&:active': { backgroundColor: alpha(colors.onSurface, 0.1) },
+    // The card clips: the keyboard ring goes on the inner edge.
+    '&:focus-visible': { outlineOffset: -2 },
+  },
+  '& .client-card-text': { flexGrow: 1, minWidth: 0 },
+  '& .client-card-name': { display: 'block', fontWeight: 600 },
+  '& .client-card-line': {
+    ...theme.typography.body2,
+    display: 'block',
+    color: colors.onSurfaceVariant,
+  },
+  '& .client-card-icon': {
+    width: 24,
+    height: 24,
+    flexShrink: 0,
+    fill: 'currentColor',
+    color: colors.outlineVariant,
+  },
+  '& .client-card-icon[data-state="active"]': { color: colors.primary },
+  '& .client-card-icon[data-state="resigned"]': { color: colors.error },
+}));
+
+// The outlined icons' shapes: one plain path each instead of an icon component per row.
+const rowIcons = {
+  active:
+    'M12 22c1.1 0 2-.9 2-2h-4c0 1.1.9 2 2 2m6-6v-5c0-3.07-1.63-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68C7.64 5.36 6 7.92 6 11v5l-2 2v1h16v-1zm-2 1H8v-6c0-2.48 1.51-4.5 4-4.5s4 2.02 4 4.5zM7.58 4.08 6.15 2.65C3.75 4.48 2.17 7.3 2.03 10.5h2c.15-2.65 1.51-4.97 3.55-6.42m12.39 6.42h2c-.15-3.2-1.73-6.02-4.12-7.85l-1.42 1.43c2.02 1.45 3.39 3.77 3.54 6.42',
+  inactive:
+    'M12 22c1.1 0 2-.9 2-2h-4c0 1.1.9 2 2 2m0-15.5c2.49 0 4 2.02 4 4.5v.1l2 2V11c0-3.07-1.63-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68c-.24.06-.47.15-.69.23l1.64 1.64c.18-.02.36-.05.55-.05M5.41 3.35 4 4.76l2.81 2.81C6.29 8.57 6 9.74 6 11v5l-2 2v1h14.24l1.74 1.74 1.41-1.41zM16 17H8v-6c0-.68.12-1.32.34-1.9L16 16.76z',
+  resigned:
+    'm20 17.17-3.37-3.38c.64.22 1.23.48 1.77.76.97.51 1.58 1.52 1.6 2.62m1.19 4.02-1.41 1.41-2.61-2.6H4v-2.78c0-1.12.61-2.15 1.61-2.66 1.29-.66 2.87-1.22 4.67-1.45L1.39 4.22 2.8 2.81zM15.17 18l-3-3H12c-2.37 0-4.29.73-5.48 1.34-.32.16-.52.5-.52.88V18zM12 6c1.1 0 2 .9 2 2 0 .86-.54 1.59-1.3 1.87l1.48 1.48C15.28 10.64 16 9.4 16 8c0-2.21-1.79-4-4-4-1.4 0-2.64.72-3.35 1.82l1.48 1.48C10.41 6.54 11.14 6 12 6',
+} as const;
 
 /** Only the rows in view are in the document, so a base of thousands scrolls smoothly. */
 function ClientsList({
@@ -241,16 +353,18 @@ function ClientsList({
   onOpen: (contactId: string) => void;
 }) {
   return (
-    <VirtualList
-      items={shown}
-      estimateSize={72}
-      gap={rowGap}
-      paddingEnd={96}
-      itemKey={(summary) => summary.contact.id}
-      renderItem={(summary) => (
-        <ClientRow summary={summary} resignedOnly={resignedOnly} onOpen={onOpen} />
-      )}
-    />
+    <ClientCards>
+      <VirtualList
+        items={shown}
+        estimateSize={72}
+        gap={rowGap}
+        paddingEnd={96}
+        itemKey={(summary) => summary.contact.id}
+        renderItem={(summary) => (
+          <ClientRow summary={summary} resignedOnly={resignedOnly} onOpen={onOpen} />
+        )}
+      />
+    </ClientCards>
   );
 }
 
@@ -269,27 +383,24 @@ const ClientRow = memo(function ClientRow({
   if (c.phone !== undefined && c.phone.trim() !== '') parts.push(c.phone);
   parts.push(c.isActive ? 'Aktywny (SMS)' : 'Nieaktywny');
   if (showResigned) parts.push(summary.resignationSubtitle);
-  const icon = showResigned ? (
-    <PersonOffOutlined color="error" />
-  ) : c.isActive ? (
-    <NotificationsActiveOutlined color="primary" />
-  ) : (
-    <NotificationsOffOutlined sx={{ color: colors.outlineVariant }} />
-  );
+  const state = showResigned ? 'resigned' : c.isActive ? 'active' : 'inactive';
   return (
-    <Card variant="outlined">
-      <CardActionArea
-        onClick={() => onOpen(c.id)}
-        sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
-      >
-        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 600 }}>{c.displayName}</Typography>
-          <Typography variant="body2" color="text.secondary">
-            {parts.join(' · ')}
-          </Typography>
-        </Box>
-        {icon}
-      </CardActionArea>
-    </Card>
+    <div className="client-card">
+      <button type="button" className="client-card-head" onClick={() => onOpen(c.id)}>
+        <span className="client-card-text">
+          <span className="client-card-name">{c.displayName}</span>
+          <span className="client-card-line">{parts.join(' · ')}</span>
+        </span>
+        <svg
+          className="client-card-icon"
+          data-state={state}
+          viewBox="0 0 24 24"
+          aria-hidden="true"
+          focusable="false"
+        >
+          <path d={rowIcons[state]} />
+        </svg>
+      </button>
+    </div>
   );
 });
