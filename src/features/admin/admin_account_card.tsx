@@ -268,8 +268,10 @@ export const AccountCard = memo(function AccountCard({
   onDelete,
 }: AccountCardProps) {
   // A closed card that was never opened carries no transition: the list mounts many of them.
-  const [opened, setOpened] = useState(expanded);
-  if (expanded && !opened) setOpened(true);
+  // The list reuses a card for another account, so "opened" belongs to the account shown.
+  const [openedId, setOpenedId] = useState(expanded ? account.id : undefined);
+  if (expanded && openedId !== account.id) setOpenedId(account.id);
+  const opened = openedId === account.id;
   const detailsId = `admin-account-${account.id}`;
   return (
     <article className="admin-card" aria-label={account.displayName} data-admin-account="">
@@ -297,7 +299,7 @@ export const AccountCard = memo(function AccountCard({
         </svg>
       </button>
       {opened && (
-        <Collapse in={expanded} appear unmountOnExit>
+        <Collapse key={account.id} in={expanded} appear unmountOnExit>
           <Box id={detailsId} sx={{ px: 2, pb: 2 }}>
             <AccountDetails
               account={account}

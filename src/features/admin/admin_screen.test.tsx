@@ -62,6 +62,20 @@ describe('AdminReferralsScreen', () => {
     screen.getByText('Brak konta pasującego do wyszukiwania.');
   });
 
+  it('a card drawn for another account by the search shows that account closed', async () => {
+    await show({});
+    expand('Instal-Bud');
+    screen.getByText('AB12-CD34');
+    fireEvent.change(screen.getByLabelText('Szukaj'), { target: { value: 'bez' } });
+    await screen.findByText('Kont: 1 / 2');
+    expect(within(card('Bez Maila')).getAllByRole('button')[0].ariaExpanded).toBe('false');
+    expect(screen.queryByText('Brak doładowań.')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Szukaj'), { target: { value: '' } });
+    await screen.findByText('Kont: 2');
+    expect(within(card('Instal-Bud')).getAllByRole('button')[0].ariaExpanded).toBe('true');
+    within(card('Instal-Bud')).getByText('AB12-CD34');
+  });
+
   it('shows the card details: no grant without e-mail, no bin without lot id, used-up packages', async () => {
     await show({});
     expand('Bez Maila');

@@ -98,7 +98,10 @@ interface AccountListProps {
   onDelete: (p: AdminPackagePurchase) => void;
 }
 
-const accountKey = (a: AdminUserAccount) => a.id;
+// Rows are keyed by their place in the list: when the search changes which accounts are drawn,
+// each place keeps its elements and only their texts change, instead of a dozen cards being
+// torn down and built, styled and observed again.
+const slotKey = (_a: AdminUserAccount, index: number) => index;
 
 /** The window of cards; a keystroke redraws it only once the filtered list has changed. */
 const AccountList = memo(function AccountList({
@@ -132,7 +135,7 @@ const AccountList = memo(function AccountList({
         gap={12}
         estimateSize={cardHeight}
         overscan={3}
-        itemKey={accountKey}
+        itemKey={slotKey}
         renderItem={renderItem}
       />
     </AccountCards>
@@ -153,24 +156,29 @@ const searchSlots = {
   },
 };
 
-/** The search field; a keystroke redraws it alone before the list follows. */
-const SearchField = memo(function SearchField({
-  value,
-  onChange,
-}: {
-  value: string;
-  onChange: (value: string) => void;
-}) {
+/**
+ * The search field. It keeps its own text, so a keystroke does not redraw its many styled
+ * parts: only the list and the count follow it.
+ */
+const SearchField = memo(function SearchField({ onChange }: { onChange: (value: string) => void }) {
   return (
     <TextField
       fullWidth
       label="Szukaj"
       placeholder="email, firma, kod, nadawca, pakiet…"
-      value={value}
       onChange={(e) => onChange(e.target.value)}
       sx={{ my: 1.5 }}
       slotProps={searchSlots}
     />
+  );
+});
+
+/** The number of accounts shown, redrawn only when it changes. */
+const AccountCount = memo(function AccountCount({ text }: { text: string }) {
+  return (
+    <Typography sx={{ mt: 1.5 }} aria-live="polite">
+      {text}
+    </Typography>
   );
 });
 
@@ -185,8 +193,11 @@ const AccountSearch = memo(function AccountSearch({
   now: Date | undefined;
 }) {
   const [search, setSearch] = useState('');
-  const shown = useMemo(() => accounts?.filter(adminUserFilter(search)) ?? [], [accounts, search]);
   const searching = search.trim() !== '';
+  const shown = useMemo(
+    () => (searching ? accounts?.filter(adminUserFilter(search)) : accounts) ?? [],
+    [accounts, search, searching],
+  );
   let cards;
   if (accounts === undefined || now === undefined) {
     cards = <CentredProgress />;
@@ -202,12 +213,14 @@ const AccountSearch = memo(function AccountSearch({
   return (
     // The query the shown list was filtered by.
     <div data-admin-query={search}>
-      <Typography sx={{ mt: 1.5 }} aria-live="polite">
-        {accounts === undefined
-          ? '\u00a0'
-          : `Kont: ${shown.length}${searching ? ` / ${accounts.length}` : ''}`}
-      </Typography>
-      <SearchField value={search} onChange={setSearch} />
+      <AccountCount
+        text={
+          accounts === undefined
+            ? '\u00a0'
+            : `Kont: ${shown.length}${searching ? ` / ${accounts.length}` : ''}`
+        }
+      />
+      <SearchField onChange={setSearch} />
       {cards}
     </div>
   );
