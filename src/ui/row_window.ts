@@ -148,6 +148,9 @@ export function useRowWindow(options: RowWindowOptions): RowWindow {
         if (key === undefined || height === 0 || known?.size === height) continue;
         const previous = known?.size ?? estimate.current(index);
         measured.set(key, { size: height, index });
+        // A row within a pixel of the height it was drawn with (a new row at its estimate) was
+        // placed right: no second pass for it. The next pass counts its exact height anyway.
+        if (Math.abs(height - previous) < 1) continue;
         changed = true;
         viewTopEdge ??= scrollElement?.getBoundingClientRect().top ?? 0;
         if (el.getBoundingClientRect().top < viewTopEdge) shift += height - previous;

@@ -142,8 +142,8 @@ const AccountList = memo(function AccountList({
   );
 });
 
-/** A closed card with a one-line name and e-mail on a phone. */
-const cardHeight = 94;
+/** A closed card whose name, e-mail and balance each fit on one line of a phone. */
+const cardHeight = 90;
 
 const searchSlots = {
   htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
