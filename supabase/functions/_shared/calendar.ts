@@ -81,12 +81,40 @@ export function formatUtcMoment(date: Date): string {
 const timestampPattern =
   /^(\d{4})-(\d\d)-(\d\d)(?:T(\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
+/** The value of `n` decimal digits of `text` from `at`, or -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, n: number): number {
+  let value = 0;
+  for (let i = at; i < at + n; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * A valid YYYY-MM-DD (year 100 on) as local midnight, else undefined: the usual text of a date
+ * column, read without the pattern, since a large table brings thousands of them.
+ */
+function plainDate(text: string): Date | undefined {
+  if (text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45)
+    return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month))
+    return undefined;
+  return new Date(year, month - 1, day);
+}
+
 /**
  * Reads a backend timestamp. With a zone (Z or an offset) the text names an instant; without one
  * it is a local wall time, and a date alone is local midnight. Throws on anything else.
  */
 export function parseTimestamp(text: string): Date {
   if (typeof text !== 'string') throw new TypeError('Nieprawidłowa data: brak tekstu.');
+  const date = plainDate(text);
+  if (date !== undefined) return date;
   const m = timestampPattern.exec(text.replace(' ', 'T'));
   if (!m) throw new RangeError(`Nieprawidłowy format daty: ${text}`);
   const year = Number(m[1]);
