@@ -1,126 +1,79 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { alpha } from '@mui/material/styles';
-import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import { colors } from '../theme/app_theme.ts';
 import { formatPlDate } from '../data/calendar.ts';
+import { calendarGlyph, PlainIcon } from './plain_icon.tsx';
+import { addStaticSheet } from './static_sheet.ts';
 
-// The schedule's cards use plain elements with fixed inline styles: a full year is thousands of
-// rows, and scrolling mounts new cards every frame, which styled components make too slow.
+// The schedule's cards are plain elements with classes from one fixed sheet: a full year is
+// thousands of rows, scrolling mounts new cards every frame, and styled components (or long
+// inline styles, one property at a time) make each new card slow to create. What depends on the
+// card (its accent, the due date's colour) is passed as custom properties.
+addStaticSheet(
+  [
+    `.kv-card{background:${colors.surface};border:1px solid ${colors.outline};border-radius:14px;padding:12px;text-align:left;width:100%;box-sizing:border-box;color:${colors.onSurface};cursor:default}`,
+    '.kv-card-tap{cursor:pointer}',
+    '.kv-head{display:flex;align-items:center;gap:12px}',
+    '.kv-head-text{flex-grow:1;min-width:0}',
+    '.kv-title{font-weight:700;font-size:1rem;line-height:1.4;overflow-wrap:anywhere}',
+    `.kv-line{font-size:0.875rem;line-height:1.43;color:${colors.onSurfaceVariant};overflow-wrap:anywhere}`,
+    `.kv-caption{font-size:0.75rem;line-height:1.5;color:${colors.onSurfaceVariant}}`,
+    '.kv-spacer{flex-grow:1}',
+    '.kv-row{display:flex;align-items:center;gap:8px}',
+    `.kv-square{width:40px;height:40px;flex-shrink:0;border-radius:8px;background:${colors.surfaceContainerHighest};color:${colors.onSurfaceVariant};display:flex;align-items:center;justify-content:center}`,
+    '.kv-panel{margin-top:10px;padding:10px;border-radius:8px;background:var(--kv-panel);border:1px solid var(--kv-panel-edge);border-left:4px solid var(--kv-accent);display:flex;flex-direction:column;gap:8px}',
+    `.kv-date{padding:10px;border-radius:6px;background:${colors.surface};border:1px solid var(--kv-date-edge);display:flex;align-items:center;gap:10px}`,
+    '.kv-date-text{min-width:0}',
+    '.kv-due{font-weight:700;font-size:20px;line-height:1.25}',
+    '.kv-tag{display:inline-block;padding:2px 8px;border-radius:999px;font-size:12px;font-weight:700;line-height:1.5}',
+    '.kv-tag-type{background:var(--kv-tag);color:var(--kv-accent)}',
+  ].join(''),
+);
 
-export const cardStyle: CSSProperties = {
-  background: colors.surface,
-  border: `1px solid ${colors.outline}`,
-  borderRadius: 14,
-  padding: 12,
-  textAlign: 'left',
-  width: '100%',
-  boxSizing: 'border-box',
-  color: colors.onSurface,
-};
-
-export const headerStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12 };
-export const headerTextStyle: CSSProperties = { flexGrow: 1, minWidth: 0 };
-export const titleStyle: CSSProperties = {
-  fontWeight: 700,
-  fontSize: '1rem',
-  lineHeight: 1.4,
-  overflowWrap: 'anywhere',
-};
-export const lineStyle: CSSProperties = {
-  fontSize: '0.875rem',
-  lineHeight: 1.43,
-  color: colors.onSurfaceVariant,
-  overflowWrap: 'anywhere',
-};
-export const captionStyle: CSSProperties = {
-  fontSize: '0.75rem',
-  lineHeight: 1.5,
-  color: colors.onSurfaceVariant,
-};
-export const spacerStyle: CSSProperties = { flexGrow: 1 };
-export const rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8 };
-
-export function squareStyle(tint: string, glyph: string): CSSProperties {
+/** The accent of a card's panel, as the custom properties its classes read. */
+export function panelColors(accent: string): CSSProperties {
   return {
-    width: 40,
-    height: 40,
-    flexShrink: 0,
-    borderRadius: 8,
-    background: tint,
-    color: glyph,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  };
-}
-
-export function panelStyle(accent: string): CSSProperties {
-  return {
-    marginTop: 10,
-    padding: 10,
-    borderRadius: 8,
-    background: alpha(accent, 0.06),
-    border: `1px solid ${alpha(accent, 0.22)}`,
-    borderLeft: `4px solid ${accent}`,
-    display: 'flex',
-    flexDirection: 'column',
-    gap: 8,
-  };
-}
-
-export function dateBoxStyle(accent: string): CSSProperties {
-  return {
-    padding: 10,
-    borderRadius: 6,
-    background: colors.surface,
-    border: `1px solid ${alpha(accent, 0.16)}`,
-    display: 'flex',
-    alignItems: 'center',
-    gap: 10,
-  };
-}
-
-export function dueDateStyle(color: string | undefined): CSSProperties {
-  return { color, fontWeight: 700, fontSize: 20, lineHeight: 1.25 };
+    '--kv-accent': accent,
+    '--kv-panel': alpha(accent, 0.06),
+    '--kv-panel-edge': alpha(accent, 0.22),
+    '--kv-date-edge': alpha(accent, 0.16),
+    '--kv-tag': alpha(accent, 0.14),
+  } as CSSProperties;
 }
 
 function tagStyle(color: string, fill: number): CSSProperties {
-  return {
-    display: 'inline-block',
-    padding: '2px 8px',
-    borderRadius: 999,
-    background: alpha(color, fill),
-    color,
-    fontSize: 12,
-    fontWeight: 700,
-    lineHeight: 1.5,
-  };
+  return { background: alpha(color, fill), color };
 }
 
-/** The small type tag of a schedule card ("Przegląd", "Termin firmowy"). */
-export function ScheduleTypePill({ label, color }: { label: string; color: string }) {
-  return <span style={tagStyle(color, 0.14)}>{label}</span>;
+/** The small type tag of a card's panel ("Przegląd", "Termin firmowy"), in the panel's accent. */
+export function ScheduleTypePill({ label, color }: { label: string; color?: string }) {
+  return (
+    <span
+      className={color === undefined ? 'kv-tag kv-tag-type' : 'kv-tag'}
+      style={color === undefined ? undefined : tagStyle(color, 0.14)}
+    >
+      {label}
+    </span>
+  );
 }
+
+const overdueStyle = tagStyle(colors.error, 0.12);
 
 /** "Zaległy" in the given colour. */
-export function OverdueBadge({ color = colors.error }: { color?: string }) {
-  return <span style={tagStyle(color, 0.12)}>Zaległy</span>;
+export function OverdueBadge({ color }: { color?: string }) {
+  return (
+    <span className="kv-tag" style={color === undefined ? overdueStyle : tagStyle(color, 0.12)}>
+      Zaległy
+    </span>
+  );
 }
 
 /** The top row of a card's panel: its type tag, and "Zaległy" at the far end when overdue. */
-export function ScheduleTypeRow({
-  label,
-  color,
-  overdue,
-}: {
-  label: string;
-  color: string;
-  overdue: boolean;
-}) {
+export function ScheduleTypeRow({ label, overdue }: { label: string; overdue: boolean }) {
   return (
-    <div style={rowStyle}>
-      <ScheduleTypePill label={label} color={color} />
-      <div style={spacerStyle} />
+    <div className="kv-row">
+      <ScheduleTypePill label={label} />
+      <div className="kv-spacer" />
       {overdue && <OverdueBadge />}
     </div>
   );
@@ -128,27 +81,26 @@ export function ScheduleTypeRow({
 
 /** The date box of a card's panel: what the date is, the date in its due colour, a note below. */
 export function DueDateBox({
-  accent,
   due,
   caption,
   date,
   note,
 }: {
-  accent: string;
   due: string | undefined;
   caption: string;
   date: Date;
   note?: string;
 }) {
+  const dueStyle = due === undefined ? undefined : { color: due };
   return (
-    <div style={dateBoxStyle(accent)}>
-      <CalendarTodayOutlined style={{ color: due }} />
-      <div style={{ minWidth: 0 }}>
-        <div style={captionStyle}>{caption}</div>
-        <div data-due-date="" style={dueDateStyle(due)}>
+    <div className="kv-date">
+      <PlainIcon path={calendarGlyph} style={dueStyle} />
+      <div className="kv-date-text">
+        <div className="kv-caption">{caption}</div>
+        <div data-due-date="" className="kv-due" style={dueStyle}>
           {formatPlDate(date)}
         </div>
-        {note !== undefined && <div style={captionStyle}>{note}</div>}
+        {note !== undefined && <div className="kv-caption">{note}</div>}
       </div>
     </div>
   );
@@ -186,7 +138,7 @@ export function TappableCard({
       tabIndex={onTap && !hasOwnControls ? 0 : undefined}
       onClick={onTap}
       onKeyDown={onTap && !hasOwnControls ? onKeyDown : undefined}
-      style={{ ...cardStyle, cursor: onTap ? 'pointer' : 'default' }}
+      className={onTap ? 'kv-card kv-card-tap' : 'kv-card'}
     >
       {children}
     </div>

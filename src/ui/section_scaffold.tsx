@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -102,8 +102,9 @@ export function SectionScaffold({
 }) {
   const nav = useNavigator();
   const openMenu = useContext(SectionMenuContext);
-  return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+  // The same bar while only the content changes, so a screen redrawing its list leaves it be.
+  const bar = useMemo(
+    () => (
       <TitleBar
         title={title}
         leading={
@@ -117,6 +118,12 @@ export function SectionScaffold({
         }
         actions={actions}
       />
+    ),
+    [title, actions, openMenu, nav, section, onSectionNavigated],
+  );
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      {bar}
       <Box component="main" sx={{ flexGrow: 1, minWidth: 0 }}>
         {children}
       </Box>

@@ -1,27 +1,30 @@
-import type { SvgIconProps } from '@mui/material/SvgIcon';
-import ElectricBoltRounded from '@mui/icons-material/ElectricBoltRounded';
-import AcUnitRounded from '@mui/icons-material/AcUnitRounded';
-import FireplaceRounded from '@mui/icons-material/FireplaceRounded';
-import HeatPumpRounded from '@mui/icons-material/HeatPumpRounded';
-import PropaneTankRounded from '@mui/icons-material/PropaneTankRounded';
-import EnergySavingsLeafRounded from '@mui/icons-material/EnergySavingsLeafRounded';
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import type { InspectionKind, ServiceType } from '../data/models/service_type.ts';
+import { PlainIcon } from './plain_icon.tsx';
 
-// By position: both trade enumerations share the same glyphs.
-const tradeIcons = [
-  ElectricBoltRounded,
-  AcUnitRounded,
-  FireplaceRounded,
-  HeatPumpRounded,
-  PropaneTankRounded,
-  EnergySavingsLeafRounded,
+// By position: both trade enumerations share the same glyphs (Material icons, rounded: electric
+// bolt, AC unit, fireplace, heat pump, propane tank, energy savings leaf).
+const tradeGlyphs = [
+  'M14.69 2.21 4.33 11.49c-.64.58-.28 1.65.58 1.73L13 14l-4.85 6.76c-.22.31-.19.74.08 1.01.3.3.77.31 1.08.02l10.36-9.28c.64-.58.28-1.65-.58-1.73L11 10l4.85-6.76c.22-.31.19-.74-.08-1.01-.3-.3-.77-.31-1.08-.02',
+  'M21 11h-3.17l2.54-2.54c.39-.39.39-1.02 0-1.41s-1.03-.39-1.42 0L15 11h-2V9l3.95-3.95c.39-.39.39-1.03 0-1.42a.996.996 0 0 0-1.41 0L13 6.17V3c0-.55-.45-1-1-1s-1 .45-1 1v3.17L8.46 3.63a.996.996 0 0 0-1.41 0c-.39.39-.39 1.03 0 1.42L11 9v2H9L5.05 7.05c-.39-.39-1.03-.39-1.42 0s-.39 1.02 0 1.41L6.17 11H3c-.55 0-1 .45-1 1s.45 1 1 1h3.17l-2.54 2.54c-.39.39-.39 1.02 0 1.41s1.03.39 1.42 0L9 13h2v2l-3.95 3.95c-.39.39-.39 1.03 0 1.42s1.02.39 1.41 0L11 17.83V21c0 .55.45 1 1 1s1-.45 1-1v-3.17l2.54 2.54c.39.39 1.02.39 1.41 0s.39-1.03 0-1.42L13 15v-2h2l3.95 3.95c.39.39 1.03.39 1.42 0s.39-1.02 0-1.41L17.83 13H21c.55 0 1-.45 1-1s-.45-1-1-1',
+  'M20 2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m0 17c0 .55-.45 1-1 1h-1v-1c0-.55-.45-1-1-1h-1.15c.71-.85 1.15-1.89 1.15-3 0-1.89-1.09-2.84-1.85-3.36-1.86-1.27-2.23-2.78-2.25-3.72-.01-.4-.43-.63-.77-.43-5.8 3.43-5.15 7-5.13 7.51.03.96.49 2.07 1.24 3H7c-.55 0-1 .45-1 1v1H5c-.55 0-1-.45-1-1V5c0-.55.45-1 1-1h14c.55 0 1 .45 1 1zm-6.8-5.26c-.08-.46-.07-.85.08-1.28.54 1.21 2.15 1.64 1.98 3.18-.19 1.69-2.11 2.37-3.39 1.32.76-.24 1.4-1.04 1.53-1.63.12-.55-.11-1.04-.2-1.59',
+  'M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m-6.25 4.08c.82.12 1.57.44 2.2.91l-2.2 2.2zm-1.5 0v3.11l-2.2-2.2c.63-.47 1.38-.79 2.2-.91M7.99 9.05l2.2 2.2H7.08c.12-.82.44-1.57.91-2.2m-.91 3.7h3.11l-2.2 2.2c-.47-.63-.79-1.38-.91-2.2m4.17 4.17c-.82-.12-1.57-.44-2.2-.91l2.2-2.2zM12 13c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1m.75 3.92v-3.11l2.2 2.2c-.63.47-1.38.79-2.2.91m3.26-1.97-2.2-2.2h3.11c-.12.82-.44 1.57-.91 2.2m-2.2-3.7 2.2-2.2c.47.64.79 1.39.91 2.2z',
+  'M4 15v3c0 2.21 1.79 4 4 4h8c2.21 0 4-1.79 4-4v-3zm16-2v-3c0-1.86-1.28-3.41-3-3.86V4c0-1.1-.9-2-2-2H9c-1.1 0-2 .9-2 2v2.14c-1.72.45-3 2-3 3.86v3zM9 4h6v2h-2c0-.55-.45-1-1-1s-1 .45-1 1H9z',
+  'M12 3c-4.8 0-9 3.86-9 9 0 2.12.74 4.07 1.97 5.61l-1.68 1.68c-.39.39-.39 1.02 0 1.41s1.02.39 1.41 0l1.68-1.68C7.93 20.26 9.88 21 12 21c2.3 0 4.61-.88 6.36-2.64C20.12 16.61 21 14.3 21 12V5c0-1.1-.9-2-2-2zm3.83 9.26-5.16 4.63c-.16.15-.41.14-.56-.01-.14-.14-.16-.36-.04-.52l2.44-3.33-4.05-.4c-.44-.04-.63-.59-.3-.89l5.16-4.63c.16-.15.41-.14.56.01.14.14.16.36.04.52l-2.44 3.33 4.05.4c.45.04.63.59.3.89',
 ];
 
+type Trade = InspectionKind | ServiceType;
+
 /** The glyph of a trade (an inspection kind or an account trade). */
-export function TradeIcon({
-  trade,
-  ...props
-}: { trade: InspectionKind | ServiceType } & SvgIconProps) {
-  const Icon = tradeIcons[trade.index];
-  return <Icon {...props} />;
+export function TradeIcon({ trade, ...props }: { trade: Trade } & SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d={tradeGlyphs[trade.index]} />
+    </SvgIcon>
+  );
+}
+
+/** The same glyph as a plain `svg`, for long lists. */
+export function PlainTradeIcon({ trade, small }: { trade: Trade; small?: boolean }) {
+  return <PlainIcon path={tradeGlyphs[trade.index]} small={small} />;
 }

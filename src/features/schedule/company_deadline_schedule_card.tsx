@@ -1,33 +1,27 @@
 import { memo } from 'react';
 import { alpha } from '@mui/material/styles';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import { CompanyCategoryIcons, type CompanyDeadline } from '../../data/models/company_deadline.ts';
 import { dueColor } from '../../data/models/inspection.ts';
 import { colors } from '../../theme/app_theme.ts';
 import { formatPlDate } from '../../data/calendar.ts';
 import { CategoryGlyph } from '../../ui/company_deadline_visuals.tsx';
+import { chevronRightGlyph, PlainIcon } from '../../ui/plain_icon.tsx';
+import { addStaticSheet } from '../../ui/static_sheet.ts';
 import {
   DueDateBox,
-  headerStyle,
-  headerTextStyle,
-  lineStyle,
-  panelStyle,
+  panelColors,
   ScheduleTypeRow,
-  squareStyle,
   TappableCard,
-  titleStyle,
 } from '../../ui/schedule_card_parts.tsx';
 
 export { OverdueBadge, ScheduleTypePill } from '../../ui/schedule_card_parts.tsx';
 
-const notesStyle = {
-  ...lineStyle,
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-} as const;
+addStaticSheet(
+  '.kv-notes{display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;text-overflow:ellipsis}' +
+    '.kv-panel-inset{margin-left:8px}',
+);
+
+const chevronStyle = { color: colors.onSurfaceVariant };
 
 /** One of the firm's own deadlines in the schedule. */
 export const CompanyDeadlineScheduleCard = memo(function CompanyDeadlineScheduleCard({
@@ -46,26 +40,25 @@ export const CompanyDeadlineScheduleCard = memo(function CompanyDeadlineSchedule
   const notes = deadline.notes?.trim() ?? '';
   return (
     <TappableCard kind="deadline" onTap={() => onTap(deadline)}>
-      <div style={headerStyle}>
-        <div style={squareStyle(alpha(accent, 0.12), accent)}>
+      <div className="kv-head">
+        <div className="kv-square" style={{ background: alpha(accent, 0.12), color: accent }}>
           <CategoryGlyph iconKey={category?.iconKey} fontSize="small" />
         </div>
-        <div style={headerTextStyle}>
-          <div style={titleStyle}>{deadline.displayTitle}</div>
-          <div style={lineStyle}>{category?.name ?? 'Termin firmowy'}</div>
+        <div className="kv-head-text">
+          <div className="kv-title">{deadline.displayTitle}</div>
+          <div className="kv-line">{category?.name ?? 'Termin firmowy'}</div>
         </div>
-        <ChevronRight style={{ color: colors.onSurfaceVariant }} />
+        <PlainIcon path={chevronRightGlyph} style={chevronStyle} />
       </div>
-      <div style={{ ...panelStyle(accent), marginLeft: 8 }}>
-        <ScheduleTypeRow label="Termin firmowy" color={accent} overdue={deadline.isOverdue(at)} />
+      <div className="kv-panel kv-panel-inset" style={panelColors(accent)}>
+        <ScheduleTypeRow label="Termin firmowy" overdue={deadline.isOverdue(at)} />
         <DueDateBox
-          accent={accent}
           due={due}
           caption="Data końca"
           date={deadline.dueOn}
           note={`Przypomnienie od ${formatPlDate(deadline.remindOn)}`}
         />
-        {notes !== '' && <div style={notesStyle}>{notes}</div>}
+        {notes !== '' && <div className="kv-line kv-notes">{notes}</div>}
       </div>
     </TappableCard>
   );

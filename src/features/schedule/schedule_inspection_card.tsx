@@ -1,56 +1,32 @@
-import { memo, type CSSProperties } from 'react';
+import { memo } from 'react';
 import { alpha } from '@mui/material/styles';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import { dueColor, type Inspection } from '../../data/models/inspection.ts';
 import { colors, tradeColor } from '../../theme/app_theme.ts';
 import { formatPlDate } from '../../data/calendar.ts';
-import { TradeIcon } from '../../ui/trade_icons.tsx';
+import { PlainTradeIcon } from '../../ui/trade_icons.tsx';
 import { hasText } from '../../data/text_values.ts';
+import { chevronRightGlyph, homeGlyph, personOffGlyph, PlainIcon } from '../../ui/plain_icon.tsx';
+import { addStaticSheet } from '../../ui/static_sheet.ts';
 import {
   DueDateBox,
-  headerStyle,
-  headerTextStyle,
-  lineStyle,
-  panelStyle,
-  rowStyle,
+  panelColors,
   ScheduleTypeRow,
-  squareStyle,
   TappableCard,
-  titleStyle,
 } from '../../ui/schedule_card_parts.tsx';
 
 export const resignAmber = '#B54708';
 
-const chevronButtonStyle: CSSProperties = {
-  border: 'none',
-  background: 'transparent',
-  // 44 px to tap; the margin keeps the 24-px icon where it was.
-  padding: 10,
-  margin: -10,
-  borderRadius: 999,
-  color: colors.onSurfaceVariant,
-  display: 'flex',
-  cursor: 'pointer',
-};
-
-const resignButtonStyle: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 6,
-  padding: '4px 10px',
-  borderRadius: 10,
-  border: `1px solid ${alpha(resignAmber, 0.5)}`,
-  background: 'transparent',
-  color: resignAmber,
-  font: 'inherit',
-  fontSize: '0.8125rem',
-  fontWeight: 600,
-  cursor: 'pointer',
-};
-
-const squareTint = squareStyle(colors.surfaceContainerHighest, colors.onSurfaceVariant);
+addStaticSheet(
+  [
+    // 44 px to tap; the margin keeps the 24-px icon where it was.
+    `.kv-open{border:none;background:transparent;padding:10px;margin:-10px;border-radius:999px;color:${colors.onSurfaceVariant};display:flex;cursor:pointer}`,
+    '.kv-trade{gap:6px;color:var(--kv-accent)}',
+    '.kv-trade-name{font-weight:600;min-width:0}',
+    `.kv-device{color:${colors.onSurface};font-weight:400}`,
+    `.kv-resign{display:inline-flex;align-items:center;gap:6px;padding:4px 10px;border-radius:10px;border:1px solid ${alpha(resignAmber, 0.5)};background:transparent;color:${resignAmber};font:inherit;font-size:0.8125rem;font-weight:600;cursor:pointer}`,
+    '.kv-resign .kv-icon{font-size:18px}',
+  ].join(''),
+);
 
 /** One cycle in the schedule; tappable only when its property has a contact to open. */
 export const ScheduleInspectionCard = memo(function ScheduleInspectionCard({
@@ -87,14 +63,14 @@ export const ScheduleInspectionCard = memo(function ScheduleInspectionCard({
       hasOwnControls
       onTap={contact ? () => onOpen(inspection) : undefined}
     >
-      <div style={headerStyle}>
-        <div style={squareTint}>
-          <HomeOutlined fontSize="small" />
+      <div className="kv-head">
+        <div className="kv-square">
+          <PlainIcon path={homeGlyph} small />
         </div>
-        <div style={headerTextStyle}>
-          <div style={titleStyle}>{title}</div>
+        <div className="kv-head-text">
+          <div className="kv-title">{title}</div>
           {lines.map((l) => (
-            <div key={l} style={lineStyle}>
+            <div key={l} className="kv-line">
               {l}
             </div>
           ))}
@@ -103,29 +79,26 @@ export const ScheduleInspectionCard = memo(function ScheduleInspectionCard({
           <button
             type="button"
             aria-label={`Otwórz klienta ${contact.displayName}`}
-            style={chevronButtonStyle}
+            className="kv-open"
             onClick={(e) => {
               e.stopPropagation();
               onOpen(inspection);
             }}
           >
-            <ChevronRight />
+            <PlainIcon path={chevronRightGlyph} />
           </button>
         )}
       </div>
-      <div style={panelStyle(accent)}>
-        <ScheduleTypeRow label="Przegląd" color={accent} overdue={inspection.isOverdueAt(at)} />
-        <div style={{ ...rowStyle, gap: 6, color: accent }}>
-          <TradeIcon trade={inspection.kind} fontSize="small" />
-          <span style={{ fontWeight: 600, minWidth: 0 }}>
+      <div className="kv-panel" style={panelColors(accent)}>
+        <ScheduleTypeRow label="Przegląd" overdue={inspection.isOverdueAt(at)} />
+        <div className="kv-row kv-trade">
+          <PlainTradeIcon trade={inspection.kind} small />
+          <span className="kv-trade-name">
             {inspection.kind.label}
-            {device !== '' && (
-              <span style={{ color: colors.onSurface, fontWeight: 400 }}>{` · ${device}`}</span>
-            )}
+            {device !== '' && <span className="kv-device">{` · ${device}`}</span>}
           </span>
         </div>
         <DueDateBox
-          accent={accent}
           due={due}
           caption="Kolejny termin"
           date={inspection.dueOn}
@@ -137,13 +110,13 @@ export const ScheduleInspectionCard = memo(function ScheduleInspectionCard({
           <button
             type="button"
             data-tap-extend=""
-            style={resignButtonStyle}
+            className="kv-resign"
             onClick={(e) => {
               e.stopPropagation();
               onResign(inspection);
             }}
           >
-            <PersonOffOutlined style={{ fontSize: 18 }} />
+            <PlainIcon path={personOffGlyph} />
             Rezygnacja
           </button>
         </div>

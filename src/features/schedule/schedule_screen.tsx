@@ -1,4 +1,5 @@
 import {
+  memo,
   startTransition,
   useCallback,
   useEffect,
@@ -128,6 +129,65 @@ function rowKey(row: ScheduleRow): string {
 
 const rowEstimate = (row: ScheduleRow) => (row.kind === 'inspection' ? 290 : 230);
 
+/** The period chips and "Tylko firmowe". */
+const ScheduleFilters = memo(function ScheduleFilters({
+  period,
+  companyOnly,
+  onPeriod,
+  onCompanyOnly,
+}: {
+  period: InspectionPeriod;
+  companyOnly: boolean;
+  onPeriod: (period: InspectionPeriod) => void;
+  onCompanyOnly: (companyOnly: boolean) => void;
+}) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        // On a phone the chips get the whole width and the checkbox its own line.
+        flexWrap: { xs: 'wrap', sm: 'nowrap' },
+        // With wrapped chips the checkbox stays level with the first line.
+        alignItems: { xs: 'center', sm: 'flex-start' },
+        columnGap: 1,
+        pt: 1.5,
+        pb: { xs: 0.5, sm: 1.5 },
+      }}
+    >
+      <ScrollingChipRow
+        label="Okres"
+        selectedKey={period.name}
+        wrapFrom="sm"
+        sx={{ flexGrow: 1, flexBasis: { xs: '100%', sm: 'auto' }, my: '-2px' }}
+      >
+        {InspectionPeriod.values.map((p) => {
+          const Glyph = periodGlyphs[p.name];
+          return (
+            <ChoiceChip
+              key={p.name}
+              icon={<Glyph fontSize="small" />}
+              label={p.label}
+              checked={p === period}
+              onClick={() => onPeriod(p)}
+            />
+          );
+        })}
+      </ScrollingChipRow>
+      <FormControlLabel
+        sx={{ flexShrink: 0, mr: 0, ml: { xs: 'auto', sm: 0.5 } }}
+        control={
+          <Checkbox
+            size="small"
+            checked={companyOnly}
+            onChange={(e) => onCompanyOnly(e.target.checked === true)}
+          />
+        }
+        label={<Typography variant="body2">Tylko firmowe</Typography>}
+      />
+    </Box>
+  );
+});
+
 /** "Terminarz": what falls due in the chosen period, cycles and the firm's own deadlines. */
 export function ScheduleScreen() {
   const repositories = useRepositories();
@@ -178,20 +238,27 @@ export function ScheduleScreen() {
     if (mounted()) void reload();
   });
 
-  const selectPeriod = (period: InspectionPeriod) => {
-    if (period === periodRef.current) return;
-    periodRef.current = period;
-    setState((s) => ({
-      ...s,
-      period,
-      loading: true,
-      inspections: undefined,
-      deadlines: undefined,
-      inspectionsFailure: undefined,
-      deadlinesFailure: undefined,
-    }));
-    void reload();
-  };
+  const selectPeriod = useCallback(
+    (period: InspectionPeriod) => {
+      if (period === periodRef.current) return;
+      periodRef.current = period;
+      setState((s) => ({
+        ...s,
+        period,
+        loading: true,
+        inspections: undefined,
+        deadlines: undefined,
+        inspectionsFailure: undefined,
+        deadlinesFailure: undefined,
+      }));
+      void reload();
+    },
+    [reload],
+  );
+  const showCompanyOnly = useCallback(
+    (companyOnly: boolean) => setState((s) => ({ ...s, companyOnly })),
+    [],
+  );
 
   const openClient = useCallback(
     async (inspection: Inspection) => {
@@ -358,67 +425,33 @@ export function ScheduleScreen() {
     );
   }
 
+  // The bar and the filters stay as they are while the list changes (its data arriving).
+  const actions = useMemo(
+    () => (
+      <IconButton aria-label="Odśwież" onClick={() => void reload()}>
+        <Refresh />
+      </IconButton>
+    ),
+    [reload],
+  );
+  const onSectionNavigated = useCallback(() => {
+    if (mounted()) void reload();
+  }, [mounted, reload]);
+
   return (
     <SectionScaffold
       section="inspections"
       title="Terminarz"
-      onSectionNavigated={() => {
-        if (mounted()) void reload();
-      }}
-      actions={
-        <IconButton aria-label="Odśwież" onClick={() => void reload()}>
-          <Refresh />
-        </IconButton>
-      }
+      onSectionNavigated={onSectionNavigated}
+      actions={actions}
     >
       <Box sx={{ maxWidth: 1040, mx: 'auto', px: 2, pb: 4 }}>
-        <Box
-          sx={{
-            display: 'flex',
-            // On a phone the chips get the whole width and the checkbox its own line.
-            flexWrap: { xs: 'wrap', sm: 'nowrap' },
-            // With wrapped chips the checkbox stays level with the first line.
-            alignItems: { xs: 'center', sm: 'flex-start' },
-            columnGap: 1,
-            pt: 1.5,
-            pb: { xs: 0.5, sm: 1.5 },
-          }}
-        >
-          <ScrollingChipRow
-            label="Okres"
-            selectedKey={state.period.name}
-            wrapFrom="sm"
-            sx={{ flexGrow: 1, flexBasis: { xs: '100%', sm: 'auto' }, my: '-2px' }}
-          >
-            {InspectionPeriod.values.map((p) => {
-              const Glyph = periodGlyphs[p.name];
-              const selected = p === state.period;
-              return (
-                <ChoiceChip
-                  key={p.name}
-                  icon={<Glyph fontSize="small" />}
-                  label={p.label}
-                  checked={selected}
-                  onClick={() => selectPeriod(p)}
-                />
-              );
-            })}
-          </ScrollingChipRow>
-          <FormControlLabel
-            sx={{ flexShrink: 0, mr: 0, ml: { xs: 'auto', sm: 0.5 } }}
-            control={
-              <Checkbox
-                size="small"
-                checked={state.companyOnly}
-                onChange={(e) => {
-                  const companyOnly = e.target.checked === true;
-                  setState((s) => ({ ...s, companyOnly }));
-                }}
-              />
-            }
-            label={<Typography variant="body2">Tylko firmowe</Typography>}
-          />
-        </Box>
+        <ScheduleFilters
+          period={state.period}
+          companyOnly={state.companyOnly}
+          onPeriod={selectPeriod}
+          onCompanyOnly={showCompanyOnly}
+        />
         {banners.length > 0 && (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mb: 1.5 }}>{banners}</Box>
         )}
