@@ -1,7 +1,7 @@
 import http from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { createGunzip, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { send } from './http_utils.ts';
+import { send, startStream } from './http_utils.ts';
 
 describe('send', () => {
   let server: http.Server;
@@ -47,4 +47,59 @@ describe('send', () => {
     expect(text.length).toBe(size);
     expect(headers.vary).toBe(zipped ? 'Origin, Accept-Encoding' : 'Origin');
   });
+});
+
+describe('startStream', () => {
+  it.each([true, false])(
+    'gets a written piece to the client before the answer ends (zipped: %s)',
+    async (zipped) => {
+      const piece = 'ą'.repeat(30_000);
+      let pieceIn: () => void = () => {};
+      const pieceSeen = new Promise<void>((r) => (pieceIn = r));
+      let ended = false;
+      const server = http.createServer((req, res) => {
+        const out = startStream(req, res, 200, { 'Content-Type': 'text/plain' });
+        out.write(Buffer.from(piece));
+        // The timer only ends an answer whose piece never came.
+        void Promise.race([pieceSeen, new Promise((r) => setTimeout(r, 10_000))]).then(() => {
+          ended = true;
+          out.write('koniec');
+          out.end();
+        });
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      const addr = server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      try {
+        let early = false;
+        const text = await new Promise<string>((resolve, reject) => {
+          const req = http.get(
+            `http://127.0.0.1:${port}/`,
+            { headers: zipped ? { 'Accept-Encoding': 'gzip' } : {} },
+            (res) => {
+              expect(res.headers['content-encoding']).toBe(zipped ? 'gzip' : undefined);
+              const body = zipped ? res.pipe(createGunzip()) : res;
+              const chunks: Buffer[] = [];
+              let size = 0;
+              body.on('data', (c: Buffer) => {
+                chunks.push(c);
+                size += c.length;
+                if (size >= Buffer.byteLength(piece) && !ended) {
+                  early = true;
+                  pieceIn();
+                }
+              });
+              body.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+              body.on('error', reject);
+            },
+          );
+          req.on('error', reject);
+        });
+        expect(text).toBe(`${piece}koniec`);
+        expect(early).toBe(true);
+      } finally {
+        await new Promise<void>((r) => server.close(() => r()));
+      }
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
-import { createGzip, gzipSync } from 'node:zlib';
+import { constants, createGzip, gzipSync } from 'node:zlib';
 
 export class BodyTooLargeError extends Error {}
 
@@ -108,7 +108,13 @@ export function startStream(
   const vary = res.getHeader('Vary');
   res.setHeader('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   res.writeHead(status);
-  const zip = createGzip({ level: 1, chunkSize: GZIP_STREAM_CHUNK });
+  // Each piece leaves compressed as soon as it is written: without a flush the compressor keeps
+  // its output until a whole chunk of it is full, which a few hundred kB of JSON never fill.
+  const zip = createGzip({
+    level: 1,
+    chunkSize: GZIP_STREAM_CHUNK,
+    flush: constants.Z_SYNC_FLUSH,
+  });
   pipeline(zip, res, () => {});
   return {
     // A client gone mid-answer leaves nothing worth compressing.
