@@ -1,4 +1,5 @@
-import { loadAppConfig } from './app/app_config.ts';
+// First, so that its request is sent before the rest of the code is run.
+import { appConfigLoad } from './app/config_start.ts';
 import { createBackendClient, setBackendClient } from './data/backend_client.ts';
 import { sessionWatchFetch } from './data/session_watch_fetch.ts';
 import { AuthService } from './data/repositories/auth_service.ts';
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
   try {
-    const config = await loadAppConfig();
+    const config = await appConfigLoad;
     // The client exists before the service that watches its answers.
     let endGoneSession = () => {};
     const client = createBackendClient(
