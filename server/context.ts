@@ -80,6 +80,7 @@ export interface BackendContext {
  * so the auth service tells the registry whenever it ends one.
  */
 export interface SessionRegistry {
-  isActive(sessionId: string): Promise<boolean>;
+  /** A session known alive answers at once, without a promise. */
+  isActive(sessionId: string): boolean | Promise<boolean>;
   forget(sessionId: string): void;
 }

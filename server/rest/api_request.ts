@@ -123,18 +123,32 @@ function actionOf(method: string, path: string, prefer: Preferences): ApiAction 
   }
 }
 
-/** Builds the request value; every refusal here is the caller's, before any name is looked up. */
-export function parseApiRequest(raw: RawRequest): ApiRequest {
+/** Everything of a request but its headers and body, by what it was built from. */
+type RequestShape = Omit<ApiRequest, 'headers' | 'payload'>;
+
+/**
+ * Reads parsed before: the same reads recur a lot. Only successful parses are kept, frozen, so
+ * nothing downstream can change what the next request gets.
+ */
+const knownReads = new Map<string, RequestShape>();
+const MAX_KNOWN_READS = 1000;
+
+function deepFreeze<T>(v: T): T {
+  if (v === null || typeof v !== 'object' || Object.isFrozen(v)) return v;
+  if (v instanceof Map) for (const x of v.values()) deepFreeze(x);
+  else for (const x of Object.values(v)) deepFreeze(x);
+  return Object.freeze(v);
+}
+
+function parseShape(raw: RawRequest, rangeHeader: string | undefined): RequestShape {
   const { method, headers } = raw;
   const prefer = parsePrefer(first(headers.prefer));
   const action = actionOf(method, raw.path, prefer);
   checkProfile(method, headers);
   const singular = wantsSingular(headers);
-  const read = method === 'GET' || method === 'HEAD';
   // A gateway key given in the URL is no filter.
   const entries = [...raw.url.searchParams].filter(([k]) => k !== 'apikey');
   const query = parseApiQuery(entries, action.type === 'call' && action.viaQuery);
-  const rangeHeader = read ? first(headers.range) : undefined;
   return {
     action,
     method,
@@ -143,8 +157,23 @@ export function parseApiRequest(raw: RawRequest): ApiRequest {
     range: parseRange(rangeHeader),
     prefer,
     singular,
-    payload: raw.body,
-    headers,
     shapeKey: `${method}\n${raw.path}\n${raw.url.search}\n${rangeHeader ?? ''}`,
   };
+}
+
+/** Builds the request value; every refusal here is the caller's, before any name is looked up. */
+export function parseApiRequest(raw: RawRequest): ApiRequest {
+  const { method, headers } = raw;
+  const read = method === 'GET' || method === 'HEAD';
+  const rangeHeader = read ? first(headers.range) : undefined;
+  if (!read) return { ...parseShape(raw, rangeHeader), payload: raw.body, headers };
+  // Everything a read's value is built from (see parseShape).
+  const key = `${method}\n${raw.path}\n${raw.url.search}\n${rangeHeader ?? ''}\n${first(headers.prefer) ?? ''}\n${first(headers.accept) ?? ''}\n${first(headers['accept-profile']) ?? ''}`;
+  let shape = knownReads.get(key);
+  if (shape === undefined) {
+    shape = deepFreeze(parseShape(raw, rangeHeader));
+    if (knownReads.size >= MAX_KNOWN_READS) knownReads.clear();
+    knownReads.set(key, shape);
+  }
+  return { ...shape, payload: raw.body, headers };
 }

@@ -20,8 +20,11 @@ interface CallerState {
 }
 
 export interface CallerGate {
-  /** Waits for the caller's turn; the returned function ends it. */
-  enter(key: string | undefined): Promise<() => void>;
+  /**
+   * The caller's turn: the function that ends it, at once when the caller has room (the usual
+   * case), else a promise of it once a turn is free.
+   */
+  enter(key: string | undefined): (() => void) | Promise<() => void>;
 }
 
 export function createCallerGate(settings: () => GateSettings): CallerGate {
@@ -36,7 +39,7 @@ export function createCallerGate(settings: () => GateSettings): CallerGate {
   };
 
   return {
-    async enter(key) {
+    enter(key) {
       const { running, inFlight, waitMs } = settings();
       if (key === undefined || running <= 0) return noop;
       let state = callers.get(key);
@@ -55,10 +58,10 @@ export function createCallerGate(settings: () => GateSettings): CallerGate {
       if (s.running + s.waiting.length >= Math.max(inFlight, running))
         throw tooManyInFlight(inFlight);
       // A turn handed over keeps `running` as it is: the leaving request's place passes on.
-      await new Promise<void>((resolve, reject) => {
+      return new Promise<() => void>((resolve, reject) => {
         const turn = () => {
           clearTimeout(timer);
-          resolve();
+          resolve(end);
         };
         const timer = setTimeout(() => {
           const i = s.waiting.indexOf(turn);
@@ -67,7 +70,6 @@ export function createCallerGate(settings: () => GateSettings): CallerGate {
         }, waitMs);
         s.waiting.push(turn);
       });
-      return end;
     },
   };
 }

@@ -50,22 +50,30 @@ function remember(ctx: BackendContext, token: string, caller: Caller): void {
   known.set(token, { caller, sessionId, untilMs });
 }
 
-/** The caller behind the gateway: the bearer token, else the gateway key itself. */
-export async function authenticate(
+/**
+ * The caller behind the gateway: the bearer token, else the gateway key itself. A token seen
+ * before whose session is known alive is answered at once, without a promise.
+ */
+export function authenticate(
   ctx: BackendContext,
   req: IncomingMessage,
   url: URL,
-): Promise<Caller> {
+): Caller | Promise<Caller> {
   const gate = checkGatewayKey(ctx, req, url);
   if (!gate.ok) throw gatewayError(gate.refusal.message, gate.refusal.hint);
   const token = bearerToken(req) ?? gate.key;
   const known = token ? knownTokens.get(ctx)?.get(token) : undefined;
-  if (
-    known &&
-    known.untilMs > Date.now() &&
-    (known.sessionId === undefined || (await ctx.sessions.isActive(known.sessionId)))
-  )
-    return known.caller;
+  if (known && known.untilMs > Date.now()) {
+    if (known.sessionId === undefined) return known.caller;
+    const active = ctx.sessions.isActive(known.sessionId);
+    if (active === true) return known.caller;
+    if (active !== false)
+      return active.then((alive) => (alive ? known.caller : verified(ctx, token)));
+  }
+  return verified(ctx, token);
+}
+
+async function verified(ctx: BackendContext, token: string): Promise<Caller> {
   const c = await verifyAccessToken(ctx, token);
   if (c.ok) {
     // One object per token, so what is worked out from a caller once holds for its next requests.

@@ -118,6 +118,23 @@ describe('reads', () => {
     expect((data as { label: string }[]).map((r) => r.label)).toEqual(expected);
   });
 
+  it('answers the same query by the headers each request carries', async () => {
+    const path = `/properties?select=label&label=eq.Dom`;
+    const asked = [
+      [{}, 200, [{ label: 'Dom' }]],
+      [{ Accept: 'application/vnd.pgrst.object+json' }, 200, { label: 'Dom' }],
+      [{ 'Accept-Profile': 'private' }, 406, expect.objectContaining({ code: 'PGRST106' })],
+      [{ Accept: 'text/csv' }, 406, expect.anything()],
+      [{ Range: '1-1' }, 200, []],
+      [{ Prefer: 'count=exact' }, 200, [{ label: 'Dom' }]],
+      [{}, 200, [{ label: 'Dom' }]],
+    ] as const;
+    for (const [headers, status, json] of asked) {
+      const r = await rest(b, path, { token: alice.token, headers });
+      expect({ status: r.status, json: r.json }).toEqual({ status, json });
+    }
+  });
+
   it('orders by several terms with nulls placement', async () => {
     const r = await alice.client
       .from('properties')

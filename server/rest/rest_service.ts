@@ -124,8 +124,11 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
     let caller: Caller | undefined;
     let leave: (() => void) | undefined;
     try {
-      caller = await authenticate(ctx, req, url);
-      leave = await gate.enter(callerKey(caller, req));
+      // Both answer at once in the usual case; an await costs every request a turn of the loop.
+      const who = authenticate(ctx, req, url);
+      caller = who instanceof Promise ? await who : who;
+      const turn = gate.enter(callerKey(caller, req));
+      leave = typeof turn === 'function' ? turn : await turn;
       const method = req.method ?? 'GET';
       const body =
         method === 'POST' || method === 'PATCH' ? await readJsonBody(ctx, req) : undefined;
