@@ -95,20 +95,28 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
 
   let services: Record<string, Service> | undefined;
   let staticApp: Service | undefined;
+  let serviceList: [string, Service][] = [];
   const server = http.createServer();
-  server.on('request', (req, res) => {
-    void route(req, res).catch((e) => {
-      const unavailable = isDatabaseUnavailable(e);
-      if (!unavailable) log(`request failed: ${(e as Error)?.message ?? String(e)}`);
-      sendJson(req, res, unavailable ? 503 : 500, {
-        code: unavailable ? 'PGRST001' : 'unexpected_failure',
-        message: unavailable
-          ? 'Database client error. Retrying the connection.'
-          : 'Internal server error',
-        details: null,
-        hint: null,
-      });
+  const failed = (req: http.IncomingMessage, res: http.ServerResponse, e: unknown) => {
+    const unavailable = isDatabaseUnavailable(e);
+    if (!unavailable) log(`request failed: ${(e as Error)?.message ?? String(e)}`);
+    sendJson(req, res, unavailable ? 503 : 500, {
+      code: unavailable ? 'PGRST001' : 'unexpected_failure',
+      message: unavailable
+        ? 'Database client error. Retrying the connection.'
+        : 'Internal server error',
+      details: null,
+      hint: null,
     });
+  };
+  server.on('request', (req, res) => {
+    let routed: void | Promise<void>;
+    try {
+      routed = route(req, res);
+    } catch (e) {
+      return failed(req, res, e);
+    }
+    routed?.catch((e) => failed(req, res, e));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -169,6 +177,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       '/functions/v1': createFunctionsService(ctx),
     };
     staticApp = createStaticService(ctx);
+    serviceList = Object.entries(services);
     if (config.jobs) registerSmsJobs();
     jobs = config.jobs ? startJobs(ctx) : undefined;
   } catch (e) {
@@ -179,14 +188,15 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     throw e;
   }
 
-  async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  /** Not async itself: the service's promise is handed on as it is, without more turns of the loop. */
+  function route(req: http.IncomingMessage, res: http.ServerResponse): void | Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     applyCors(req, res);
     if (!services || !staticApp) {
       if (req.method === 'OPTIONS') return answerPreflight(req, res);
       return sendJson(req, res, 503, unavailableBody('The server is starting. Retrying.'));
     }
-    for (const [prefix, service] of Object.entries(services)) {
+    for (const [prefix, service] of serviceList) {
       if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
         if (req.method === 'OPTIONS') return answerPreflight(req, res);
         // The health check reports the outage itself; everything else waits for the database.

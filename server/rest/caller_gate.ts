@@ -38,6 +38,16 @@ export function createCallerGate(settings: () => GateSettings): CallerGate {
     if (state.running === 0) callers.delete(key);
   };
 
+  /** Ends a turn once, however often it is called. */
+  const ender = (key: string, s: CallerState) => {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      leave(key, s);
+    };
+  };
+
   return {
     enter(key) {
       const { running, inFlight, waitMs } = settings();
@@ -45,12 +55,7 @@ export function createCallerGate(settings: () => GateSettings): CallerGate {
       let state = callers.get(key);
       if (!state) callers.set(key, (state = { running: 0, waiting: [] }));
       const s = state;
-      let done = false;
-      const end = () => {
-        if (done) return;
-        done = true;
-        leave(key, s);
-      };
+      const end = ender(key, s);
       if (s.running < running) {
         s.running += 1;
         return end;

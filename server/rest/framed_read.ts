@@ -94,7 +94,7 @@ function parseMessage(name: string, text: string): Buffer {
 export type AnswerFields = readonly Value[] | undefined;
 
 /** The driver's query, typed only as far as its constructor: everything else is overridden. */
-type QueryBase = new (config: { text: string; name?: string }) => object;
+type QueryBase = new (text: string) => object;
 
 /**
  * A `pg.Query` only by lineage: in pipeline mode the driver accepts no other submittable (one
@@ -117,7 +117,9 @@ export class FramedRead extends (pg.Query as unknown as QueryBase) {
     statement: { name: string | undefined; text: string; values: readonly unknown[] },
     private readonly done: (err: Error | null, fields?: AnswerFields) => void,
   ) {
-    super({ text: statement.text, name: statement.name });
+    // Text alone: the driver copies a config object property by property, which a read pays for.
+    super(statement.text);
+    this.name = statement.name;
     this.values = statement.values;
     this.callback = (err, fields) => {
       if (this.settled) return;

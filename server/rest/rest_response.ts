@@ -117,16 +117,22 @@ export function errorResponse(
  * Writes an answer. A row source's failure before anything went out is thrown (and answered as
  * an error); once part of the answer is out, only breaking it off tells the client it failed.
  */
-export async function writeResponse(
+export function writeResponse(
   ctx: BackendContext,
   req: IncomingMessage,
   res: ServerResponse,
   r: RestResponse,
+): void | Promise<void> {
+  if (!r.rows) return send(req, res, r.status, r.headers, r.body);
+  return writeRows(ctx, req, res, r as RestResponse & { rows: RowSource });
+}
+
+async function writeRows(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  r: RestResponse & { rows: RowSource },
 ): Promise<void> {
-  if (!r.rows) {
-    send(req, res, r.status, r.headers, r.body);
-    return;
-  }
   let out: AnswerStream | undefined;
   // Small answers stay whole (with a length, compressed or not by size as any other).
   const pieces = new Pieces((piece) => {

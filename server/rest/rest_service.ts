@@ -66,7 +66,8 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
     return planned;
   }
 
-  async function answer(c: SchemaCache, r: ApiRequest, caller: Caller): Promise<RestResponse> {
+  /** Not async itself: a promise handed on from an async function costs its caller more turns. */
+  function answer(c: SchemaCache, r: ApiRequest, caller: Caller): Promise<RestResponse> {
     const frame: TxFrame = {
       readOnly: true,
       caller,
@@ -133,7 +134,8 @@ export async function createRestService(ctx: BackendContext): Promise<RestServic
       const body =
         method === 'POST' || method === 'PATCH' ? await readJsonBody(ctx, req) : undefined;
       const r = parseApiRequest({ method, path: subpath, url, headers: req.headers, body });
-      await writeResponse(ctx, req, res, await answerFresh(r, caller));
+      const written = writeResponse(ctx, req, res, await answerFresh(r, caller));
+      if (written) await written;
     } catch (e) {
       const refusal = errorResponse(ctx, e, authed(caller));
       if (!refusal) throw e;

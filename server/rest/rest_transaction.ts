@@ -243,36 +243,36 @@ const wireOf = (client: pg.PoolClient) => (client as unknown as { connection: Wi
 
 interface Checkout {
   client: pg.PoolClient;
-  /** Gives the connection back, dropping it when it broke meanwhile (or `broken`). */
+  /** Gives the connection back; a `broken` one (or one that broke meanwhile) is dropped. */
   release(broken?: boolean): void;
 }
 
-async function checkout(ctx: BackendContext): Promise<Checkout> {
-  let client: pg.PoolClient;
-  try {
-    client = await ctx.apiPool.connect();
-  } catch (e) {
-    // The pool's own timeout: every connection stayed busy for the whole wait.
-    if (/timeout exceeded when trying to connect/.test((e as Error)?.message ?? ''))
-      throw poolTimeout();
-    throw e;
-  }
-  let lost = false;
+/** The pool's own timeout: every connection stayed busy for the whole wait. */
+function connectFailed(e: unknown): never {
+  if (/timeout exceeded when trying to connect/.test((e as Error)?.message ?? ''))
+    throw poolTimeout();
+  throw e;
+}
+
+function checkedOut(client: pg.PoolClient): Checkout {
   let released = false;
-  // A connection lost while checked out is reported as an event too; unheard, it would end the process.
-  const onLost = () => {
-    lost = true;
-  };
-  client.on('error', onLost);
   return {
     client,
     release(broken = false) {
       if (released) return;
       released = true;
-      client.removeListener('error', onLost);
-      client.release(lost || broken);
+      client.release(broken);
     },
   };
+}
+
+/**
+ * A connection from the API pool. One lost while checked out is reported as an error event on
+ * it, which the pool's own listener hears (see the app); the pool drops it on release, as it
+ * drops every connection no longer queryable.
+ */
+function checkout(ctx: BackendContext): Promise<Checkout> {
+  return ctx.apiPool.connect().then(checkedOut, connectFailed);
 }
 
 function statementConfig(client: pg.PoolClient, sql: Sql, generation: number) {
