@@ -267,6 +267,15 @@ function checkedOut(client: pg.PoolClient): Checkout {
 }
 
 /**
+ * The server ends the session after such an error (a terminated backend, a shutdown): the
+ * connection is dropped at once rather than handed to the next request before its socket closes.
+ */
+const endsSession = (e: unknown) => {
+  const severity = (e as { severity?: unknown } | null)?.severity;
+  return severity === 'FATAL' || severity === 'PANIC';
+};
+
+/**
  * A connection from the API pool. One lost while checked out is reported as an error event on
  * it, which the pool's own listener hears (see the app); the pool drops it on release, as it
  * drops every connection no longer queryable.
@@ -477,6 +486,7 @@ export async function runAlone(
   sql: Sql,
 ): Promise<StatementResult> {
   const { client, release } = await checkout(ctx);
+  let broken = false;
   try {
     const values = frameValues(frame);
     const wire = wireOf(client);
@@ -499,7 +509,10 @@ export async function runAlone(
       void client.query(q as unknown as pg.Submittable);
     });
     return { row: fields ? resultRow(fields) : undefined, rowCount: fields ? 1 : 0 };
+  } catch (e) {
+    broken = endsSession(e);
+    throw e;
   } finally {
-    release();
+    release(broken);
   }
 }
