@@ -72,6 +72,9 @@ export const AccountCards = styled('div')(({ theme }) => ({
     border: `1px solid ${colors.outline}`,
     borderRadius: radii.card,
     overflow: 'hidden',
+    // What changes inside a card (its texts as the search goes on) is laid out and painted
+    // within it.
+    contain: 'content',
   },
   '& .admin-card-head': {
     ...theme.typography.body1,
@@ -90,7 +93,8 @@ export const AccountCards = styled('div')(({ theme }) => ({
     // The card clips: the keyboard ring goes on the inner edge.
     '&:focus-visible': { outlineOffset: -2 },
   },
-  '& .admin-card-text': { flexGrow: 1, minWidth: 0 },
+  // Its width is what the chevron leaves, so the texts are not measured for a size first.
+  '& .admin-card-text': { flex: '1 1 0%', minWidth: 0 },
   '& .admin-card-name': { display: 'block', fontWeight: 700, overflowWrap: 'anywhere' },
   '& .admin-card-line': {
     ...theme.typography.body2,
