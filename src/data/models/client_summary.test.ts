@@ -35,6 +35,8 @@ describe('personKey', () => {
     [{ firstName: ' Jan ', lastName: 'KOWALSKI' }, 'name:jan kowalski'],
     [{ firstName: 'Jan  Maria', lastName: 'Kowalski' }, 'name:jan maria kowalski'],
     [{ companyName: '  Serwis   Gaz ' }, 'name:serwis gaz'],
+    [{ firstName: 'Jan\u00a0', lastName: 'Nowak\t' }, 'name:jan nowak'],
+    [{ firstName: 'Zoë', lastName: 'ŁOŚ' }, 'name:zoë łoś'],
     [{ firstName: ' ', phone: '+48 500-100-200' }, 'tel:48500100200'],
     [{ phone: '500 100 20' }, 'id:c1'],
     [{}, 'id:c1'],

@@ -68,16 +68,39 @@ export class ClientSummary {
   }
 }
 
-// Most names hold single spaces only; the replace (and the new string it makes) is for the rest.
-const untidySpace = /\s\s|[^\S ]/;
+// Whether `t` is lower-case text with single spaces between words and none at either end, so
+// trimming and collapsing would give it back unchanged. Conservative: an unusual character (a
+// control, a no-break space, anything from U+1680 on) sends the text the long way.
+function tidy(t: string): boolean {
+  let space = true;
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c === 32) {
+      if (space) return false;
+      space = true;
+    } else if (c < 32 || c === 0xa0 || c >= 0x1680) {
+      return false;
+    } else {
+      space = false;
+    }
+  }
+  return !space || t.length === 0;
+}
+const anySpace = /\s+/g;
 const norm = (t: string) => {
-  const n = t.toLowerCase().trim();
-  return untidySpace.test(n) ? n.replace(/\s+/g, ' ') : n;
+  const n = t.toLowerCase();
+  return tidy(n) ? n : n.trim().replace(anySpace, ' ');
 };
 // Phones are nearly always stored as digits already; only the rest are copied without the others.
-const onlyDigits = /^\d*$/;
+function onlyDigits(t: string): boolean {
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
 const digits = (t: string | undefined) =>
-  t === undefined ? '' : onlyDigits.test(t) ? t : t.replace(/\D/g, '');
+  t === undefined ? '' : onlyDigits(t) ? t : t.replace(/\D/g, '');
 
 /**
  * Which contact rows are one person: the same name (case and spacing aside), or for nameless
