@@ -209,6 +209,24 @@ describe('signed in', () => {
     expect(visibleTitle()).toEqual(['Terminarz']);
   });
 
+  it('gives the keyboard back to the menu button on Escape, and to the chosen screen’s title', async () => {
+    const user = userEvent.setup();
+    start(true);
+    const opener = screen.getByRole('button', { name: 'Otwórz menu' });
+    await user.click(opener);
+    await screen.findByRole('navigation', { name: 'Sekcje' });
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Sekcje' })).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+
+    await chooseFromMenu(user, 'Baza klientów');
+    await waitFor(() =>
+      expect(document.activeElement).toBe(
+        screen.getByRole('heading', { name: 'Klienci testowi', level: 1 }),
+      ),
+    );
+  });
+
   it('after sign-out removes every stacked screen and shows sign-in', async () => {
     const user = userEvent.setup();
     const fake = start(true);

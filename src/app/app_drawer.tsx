@@ -29,6 +29,9 @@ export function isSectionAvailable(section: AppSection): boolean {
   return section === 'inspections' || sectionScreens[section] !== undefined;
 }
 
+/** How long the open menu waits for a section's code before it closes without the screen. */
+const codeWaitMs = 150;
+
 /**
  * The one section rule: the schedule stays at the bottom with at most one section screen above
  * it. Called with the open side menu on top; completes when the opened section is closed.
@@ -48,9 +51,22 @@ export async function navigateAppSection(
   // The read reaches the network only after a few awaits inside the client (the session): the
   // menu closes in the next task, so its redraw does not run ahead of the request.
   if (Screen?.prefetch && repositories) await new Promise((r) => setTimeout(r, 0));
+  // With its code at hand (nearly always: it was asked for with the menu), the menu goes in the
+  // redraw that shows the screen, one commit instead of two, and the screen underneath is not
+  // drawn without the menu, and handed the keyboard, only to be covered at once. Code that is
+  // slow to come does not keep the menu open for long.
+  const arrived =
+    code !== undefined &&
+    (await Promise.race([
+      code.then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((r) => setTimeout(() => r(false), codeWaitMs)),
+    ]));
   nav.pop();
   if (target === current) return;
-  await code;
+  if (!arrived) await code;
   nav.popToFirst();
   if (!Screen) return;
   await nav.push(<Screen />, 'screen', sectionPaths[target]);
@@ -147,6 +163,9 @@ export function AppDrawer({
     <Drawer
       open
       onClose={() => route.close()}
+      // The screen underneath gives the keyboard back to the control that opened the menu, and
+      // only if it is still shown: a section chosen here takes it to the new screen's title.
+      disableRestoreFocus
       // A modal panel that traps the focus: announced as a dialog named by its label.
       slotProps={{
         paper: {
