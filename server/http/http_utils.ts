@@ -53,7 +53,7 @@ export function send(
     res.end();
     return;
   }
-  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+  for (const k in headers) res.setHeader(k, headers[k]);
   // Every "not now" tells the client when to try again, whichever layer said it.
   if (status === 503 && !res.hasHeader('Retry-After'))
     res.setHeader('Retry-After', RETRY_AFTER_SECONDS);
@@ -61,6 +61,16 @@ export function send(
     res.writeHead(status);
     res.end();
     return;
+  }
+  if (typeof body === 'string' && body.length <= GZIP_MIN_BYTES) {
+    const n = Buffer.byteLength(body, 'utf8');
+    if (n <= GZIP_MIN_BYTES) {
+      // Small text goes out as it is, in the same write as the head.
+      res.setHeader('Content-Length', n);
+      res.writeHead(status);
+      res.end(body, 'utf8');
+      return;
+    }
   }
   const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   const accept = String(req.headers['accept-encoding'] ?? '');
