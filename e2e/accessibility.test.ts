@@ -52,8 +52,21 @@ const structureRules = [
  * the screen's title: covered screens stay mounted and must not count.
  */
 async function scan(page: Page, screen: string, title: string): Promise<Finding[]> {
-  // Let transitions settle so colours are read at rest.
+  // Colours are read at rest: a button caught in its hover or focus transition has a mixed
+  // colour. A slow machine stretches transitions, so wait for the running ones rather than a
+  // fixed time (bounded: an endless animation, such as a spinner, must not hold the scan).
   await page.waitForTimeout(400);
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 3000)),
+    ]),
+  );
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(
     (rules) =>
