@@ -1,4 +1,4 @@
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import { colors } from '../theme/app_theme.ts';
 
 // The theme gives every text button one colour and stretches contained and outlined ones;
@@ -51,3 +51,26 @@ export const tonalButton = {
   color: colors.onSecondaryContainer,
   '&:hover': { bgcolor: '#D7D3CD' },
 } as const;
+
+/**
+ * A whole card's head as a plain button (lists of many cards skip the styled button parts): no
+ * look of its own beyond the text style, the keyboard ring on its inner edge because the card
+ * clips.
+ */
+export function cardHeadButton(theme: Theme) {
+  return {
+    ...theme.typography.body1,
+    display: 'flex',
+    alignItems: 'center',
+    width: '100%',
+    margin: 0,
+    padding: '12px 16px',
+    border: 0,
+    background: 'none',
+    color: 'inherit',
+    textAlign: 'start',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:focus-visible': { outlineOffset: -2 },
+  } as const;
+}

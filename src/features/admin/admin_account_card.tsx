@@ -11,7 +11,7 @@ import { formatPlDate } from '../../data/calendar.ts';
 import { summarizePackageTiers } from '../../data/models/sms_package_tier.ts';
 import { formatReferralCode } from '../../data/referral_code.ts';
 import { colors, radii } from '../../theme/app_theme.ts';
-import { tonalButton } from '../../ui/button_styles.ts';
+import { cardHeadButton, tonalButton } from '../../ui/button_styles.ts';
 import type {
   AdminPackagePurchase,
   AdminReferee,
@@ -76,23 +76,7 @@ export const AccountCards = styled('div')(({ theme }) => ({
     // within it.
     contain: 'content',
   },
-  '& .admin-card-head': {
-    ...theme.typography.body1,
-    display: 'flex',
-    alignItems: 'center',
-    gap: 8,
-    width: '100%',
-    margin: 0,
-    padding: '12px 16px',
-    border: 0,
-    background: 'none',
-    color: 'inherit',
-    textAlign: 'start',
-    cursor: 'pointer',
-    WebkitTapHighlightColor: 'transparent',
-    // The card clips: the keyboard ring goes on the inner edge.
-    '&:focus-visible': { outlineOffset: -2 },
-  },
+  '& .admin-card-head': { ...cardHeadButton(theme), gap: 8 },
   // Its width is what the chevron leaves, so the texts are not measured for a size first.
   '& .admin-card-text': { flex: '1 1 0%', minWidth: 0 },
   '& .admin-card-name': { display: 'block', fontWeight: 700, overflowWrap: 'anywhere' },

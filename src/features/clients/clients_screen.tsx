@@ -28,6 +28,7 @@ import {
   clientsCsvFileName,
 } from './clients_csv.ts';
 import { downloadCsvFile } from '../../ui/csv_download.ts';
+import { cardHeadButton } from '../../ui/button_styles.ts';
 import { failureText } from '../../ui/failure_text.ts';
 import { StatusBlock } from './status_block.tsx';
 import { CentredProgress } from '../../ui/message_state.tsx';
@@ -296,23 +297,10 @@ const ClientCards = styled('div')(({ theme }) => ({
     overflow: 'hidden',
   },
   '& .client-card-head': {
-    ...theme.typography.body1,
-    display: 'flex',
-    alignItems: 'center',
+    ...cardHeadButton(theme),
     gap: 16,
-    width: '100%',
-    margin: 0,
-    padding: '12px 16px',
-    border: 0,
-    background: 'none',
-    color: 'inherit',
-    textAlign: 'start',
-    cursor: 'pointer',
-    WebkitTapHighlightColor: 'transparent',
     '@media (hover: hover)': { '&:hover': { backgroundColor: alpha(colors.onSurface, 0.04) } },
     '&:active': { backgroundColor: alpha(colors.onSurface, 0.1) },
-    // The card clips: the keyboard ring goes on the inner edge.
-    '&:focus-visible': { outlineOffset: -2 },
   },
   '& .client-card-text': { flexGrow: 1, minWidth: 0 },
   '& .client-card-name': { display: 'block', fontWeight: 600 },
