@@ -273,7 +273,7 @@ function focusRingFault(): string | null {
   if (el.tagName === 'H1') return null;
   const box =
     (el.matches('input[type="checkbox"], input[type="radio"]') &&
-      el.closest<HTMLElement>('.MuiButtonBase-root, .MuiSwitch-switchBase')) ||
+      el.closest<HTMLElement>('.MuiButtonBase-root, .MuiSwitch-switchBase, .kv-check')) ||
     el.closest<HTMLElement>('.MuiInputBase-root') ||
     el;
   const style = getComputedStyle(box);

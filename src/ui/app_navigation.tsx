@@ -25,10 +25,18 @@ import {
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
+import { colors } from '../theme/app_theme.ts';
 import { homeRouteId, Navigator, type RouteEntry, type Routing } from './navigator.ts';
+import { PlainSpinner } from './plain_spinner.tsx';
 import { retryFailedLoads } from './retryable_lazy.ts';
+import { addStaticSheet } from './static_sheet.ts';
+
+// The layers are drawn before anything else of a screen: plain elements, one fixed sheet.
+addStaticSheet(
+  `.kv-layer{position:fixed;inset:0;overflow-y:auto;overflow-x:hidden;background-color:${colors.background}}` +
+    '.kv-screen-loading{display:flex;align-items:center;justify-content:center;min-height:100%}',
+);
 
 export { Navigator } from './navigator.ts';
 export type { RouteKind, Routing } from './navigator.ts';
@@ -87,13 +95,9 @@ export function useRebuiltAboveClosed(callback: () => void): void {
 /** Shown while a lazily loaded screen arrives. */
 export function ScreenLoading() {
   return (
-    <Box
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100%' }}
-      role="progressbar"
-      aria-label="Ładowanie"
-    >
-      <CircularProgress />
-    </Box>
+    <div className="kv-screen-loading" role="progressbar" aria-label="Ładowanie">
+      <PlainSpinner />
+    </div>
   );
 }
 
@@ -236,8 +240,9 @@ function ScreenLayer({
     else return focusTitleOnceShown(element);
   }, [element, hidden, behindOverlay]);
   return (
-    <Box
+    <div
       ref={takeElement}
+      className="kv-layer"
       data-route-layer=""
       aria-hidden={hidden || undefined}
       inert={hidden || behindOverlay}
@@ -246,16 +251,8 @@ function ScreenLayer({
           lastFocused.current = e.target;
         }
       }}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        bgcolor: 'background.default',
-        zIndex,
-        // Kept mounted so a covered screen keeps its state and scroll position.
-        visibility: hidden ? 'hidden' : 'visible',
-      }}
+      // Kept mounted so a covered screen keeps its state and scroll position.
+      style={{ zIndex, visibility: hidden ? 'hidden' : 'visible' }}
     >
       {/* The screen is drawn once its scrolling layer exists, so it is drawn once, not a
           second time when the layer appears. */}
@@ -266,7 +263,7 @@ function ScreenLayer({
           </RouteErrorBoundary>
         </ScrollTargetContext.Provider>
       )}
-    </Box>
+    </div>
   );
 }
 

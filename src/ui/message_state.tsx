@@ -1,11 +1,16 @@
 import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Refresh from '@mui/icons-material/Refresh';
 import { tonalButton } from './button_styles.ts';
+import { PlainSpinner } from './plain_spinner.tsx';
+import { addStaticSheet } from './static_sheet.ts';
+
+addStaticSheet(
+  '.kv-centred-progress{display:flex;justify-content:center;padding-top:48px;padding-bottom:48px}',
+);
 
 /** A list's place when there is nothing to show: why, and a retry when a read failed. */
 export function MessageState({
@@ -43,8 +48,8 @@ export function MessageState({
 /** The spinner a screen shows while its first read runs. */
 export function CentredProgress({ label = 'Ładowanie' }: { label?: string }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-      <CircularProgress aria-label={label} />
-    </Box>
+    <div className="kv-centred-progress">
+      <PlainSpinner label={label} />
+    </div>
   );
 }

@@ -71,22 +71,25 @@ export function NoticeHost({ children }: { children: ReactNode }) {
       {/* A polite live region that is always in the document (the notice itself comes and goes),
           so a screen reader hears each notice as it appears without being interrupted. */}
       <div role="status" aria-live="polite">
-        <Snackbar
-          key={notice?.key}
-          open={open && notice !== null}
-          message={notice?.text}
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          slotProps={{ content: { role: 'none' } }}
-          sx={{
-            zIndex: 2000,
-            ...(bottomInset > 0 && {
-              bottom: { xs: 8 + bottomInset, sm: 24 + bottomInset },
-            }),
-          }}
-        />
+        {/* Mounted from the first notice on: until then it would draw nothing at some cost. */}
+        {notice !== null && (
+          <Snackbar
+            key={notice.key}
+            open={open}
+            message={notice.text}
+            onClose={(_e, reason) => {
+              if (reason !== 'clickaway') setOpen(false);
+            }}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            slotProps={{ content: { role: 'none' } }}
+            sx={{
+              zIndex: 2000,
+              ...(bottomInset > 0 && {
+                bottom: { xs: 8 + bottomInset, sm: 24 + bottomInset },
+              }),
+            }}
+          />
+        )}
       </div>
     </NoticeContext.Provider>
   );

@@ -1,13 +1,28 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import MenuIcon from '@mui/icons-material/Menu';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { colors } from '../theme/app_theme.ts';
 import type { AppSection } from './app_section.ts';
 import { useNavigator, useRoute, useScrollTarget, type Navigator } from './app_navigation.tsx';
+import { arrowBackGlyph, menuGlyph } from './plain_icon.tsx';
+import { PlainIconButton } from './plain_icon_button.tsx';
+import { addStaticSheet } from './static_sheet.ts';
+
+// Every screen draws its frame and title bar first: plain elements with one fixed sheet, in the
+// look of the component library's app bar and toolbar, cost the first draw no style work.
+addStaticSheet(
+  [
+    '.kv-frame{min-height:100%;display:flex;flex-direction:column}',
+    '.kv-frame-main{flex-grow:1;min-width:0}',
+    `.kv-bar{display:flex;flex-direction:column;width:100%;box-sizing:border-box;flex-shrink:0;position:sticky;z-index:1100;top:0;left:auto;right:0;background-color:${colors.surface};color:${colors.onSurface};box-shadow:none;transition:box-shadow 300ms cubic-bezier(0.4,0,0.2,1) 0ms}`,
+    '.kv-bar-lifted{box-shadow:0 0.5px 1px rgba(0,0,0,0.18)}',
+    '.kv-toolbar{position:relative;display:flex;align-items:center;padding-left:16px;padding-right:16px;min-height:56px;gap:4px}',
+    '@media (orientation:landscape){.kv-toolbar{min-height:48px}}',
+    '@media (min-width:600px){.kv-toolbar{min-height:64px}}',
+    // The leading button's edge margin would push its 44-px target off the screen at 8 px.
+    '@media (max-width:599.95px){.kv-toolbar-lead{padding-left:12px;padding-right:12px}}',
+    '.kv-bar-title{margin:0;font-family:Roboto,"Segoe UI","Helvetica Neue",Arial,sans-serif;font-weight:500;font-size:1.25rem;line-height:1.6;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;flex-grow:1;text-align:start}',
+    '.kv-toolbar-lead .kv-bar-title{margin-left:8px}',
+  ].join(''),
+);
 
 /**
  * Opens the side menu over a section screen; `onNavigated` runs when a navigation chosen in it
@@ -63,25 +78,13 @@ export function TitleBar({
   const target = useScrollTarget();
   const scrolled = useScrolled(target);
   return (
-    <AppBar
-      position="sticky"
-      elevation={0}
-      sx={{ boxShadow: scrolled ? '0 0.5px 1px rgba(0,0,0,0.18)' : 'none' }}
-    >
-      {/* The leading button's edge margin would push its 44-px target off the screen at 8 px. */}
-      <Toolbar sx={{ px: { xs: leading ? 1.5 : 2, sm: 2 } }}>
+    <header className={scrolled ? 'kv-bar kv-bar-lifted' : 'kv-bar'}>
+      <div className={leading ? 'kv-toolbar kv-toolbar-lead' : 'kv-toolbar'}>
         {leading}
-        <Typography
-          variant="h6"
-          component="h1"
-          noWrap
-          sx={{ flexGrow: 1, textAlign: 'start', ml: leading ? 1 : 0 }}
-        >
-          {title}
-        </Typography>
+        <h1 className="kv-bar-title">{title}</h1>
         {actions}
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 }
 
@@ -108,13 +111,12 @@ export function SectionScaffold({
       <TitleBar
         title={title}
         leading={
-          <IconButton
-            edge="start"
-            aria-label="Otwórz menu"
+          <PlainIconButton
+            label="Otwórz menu"
+            glyph={menuGlyph}
+            edgeStart
             onClick={() => openMenu(nav, section, onSectionNavigated)}
-          >
-            <MenuIcon />
-          </IconButton>
+          />
         }
         actions={actions}
       />
@@ -122,12 +124,10 @@ export function SectionScaffold({
     [title, actions, openMenu, nav, section, onSectionNavigated],
   );
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <div className="kv-frame">
       {bar}
-      <Box component="main" sx={{ flexGrow: 1, minWidth: 0 }}>
-        {children}
-      </Box>
-    </Box>
+      <main className="kv-frame-main">{children}</main>
+    </div>
   );
 }
 
@@ -146,19 +146,20 @@ export function DetailScaffold({
 }) {
   const route = useRoute();
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <div className="kv-frame">
       <TitleBar
         title={title}
         leading={
-          <IconButton edge="start" aria-label="Wstecz" onClick={onBack ?? (() => route.close())}>
-            <ArrowBack />
-          </IconButton>
+          <PlainIconButton
+            label="Wstecz"
+            glyph={arrowBackGlyph}
+            edgeStart
+            onClick={onBack ?? (() => route.close())}
+          />
         }
         actions={actions}
       />
-      <Box component="main" sx={{ flexGrow: 1, minWidth: 0 }}>
-        {children}
-      </Box>
-    </Box>
+      <main className="kv-frame-main">{children}</main>
+    </div>
   );
 }

@@ -255,12 +255,7 @@ export function CompanyDeadlinesPanel({
         </Button>
       </Box>
       {categories && (
-        <ScrollingChipRow
-          label="Filtr kategorii"
-          selectedKey={selected ?? ''}
-          wrapFrom="sm"
-          sx={{ my: '6px' }}
-        >
+        <ScrollingChipRow label="Filtr kategorii" selectedKey={selected ?? ''} wrapFrom="sm" spaced>
           <ChoiceChip
             label="Wszystkie"
             checked={selected === undefined}

@@ -6,24 +6,13 @@ import {
   useMemo,
   useRef,
   useState,
-  type ComponentType,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
-import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import EventBusyOutlined from '@mui/icons-material/EventBusyOutlined';
-import EventOutlined from '@mui/icons-material/EventOutlined';
-import NextWeekOutlined from '@mui/icons-material/NextWeekOutlined';
-import Refresh from '@mui/icons-material/Refresh';
-import TodayOutlined from '@mui/icons-material/TodayOutlined';
-import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { CompanyDeadline } from '../../data/models/company_deadline.ts';
 import type { Inspection } from '../../data/models/inspection.ts';
@@ -48,6 +37,33 @@ import { useMounted } from '../../ui/use_mounted.ts';
 import { markFirstScreenShown } from '../../ui/first_screen.ts';
 import { ScrollingChipRow } from '../../ui/scrolling_chip_row.tsx';
 import { ChoiceChip } from '../../ui/choice_chip.tsx';
+import { PlainCheckbox } from '../../ui/plain_checkbox.tsx';
+import {
+  calendarGlyph,
+  calendarMonthGlyph,
+  eventGlyph,
+  nextWeekGlyph,
+  PlainIcon,
+  refreshGlyph,
+  todayGlyph,
+  warningGlyph,
+} from '../../ui/plain_icon.tsx';
+import { PlainIconButton } from '../../ui/plain_icon_button.tsx';
+import { addStaticSheet } from '../../ui/static_sheet.ts';
+
+// What the schedule draws first (its column, the filters' row) is laid out by one fixed sheet.
+addStaticSheet(
+  [
+    '.kv-schedule{max-width:1040px;margin-left:auto;margin-right:auto;padding:0 16px 32px}',
+    // On a phone the chips get the whole width and the checkbox its own line, level with the
+    // chips' first line once they wrap.
+    '.kv-schedule-filters{display:flex;flex-wrap:wrap;align-items:center;column-gap:8px;padding:12px 0 4px}',
+    '.kv-chip-row.kv-schedule-periods{flex-grow:1;flex-basis:100%;margin-top:-2px;margin-bottom:-2px}',
+    '.kv-check-label.kv-schedule-company{flex-shrink:0;margin-right:0;margin-left:auto}',
+    '@media (min-width:600px){.kv-schedule-filters{flex-wrap:nowrap;align-items:flex-start;padding-bottom:12px}' +
+      '.kv-chip-row.kv-schedule-periods{flex-basis:auto}.kv-check-label.kv-schedule-company{margin-left:4px}}',
+  ].join(''),
+);
 
 export type ScheduleRow =
   { kind: 'inspection'; inspection: Inspection } | { kind: 'deadline'; deadline: CompanyDeadline };
@@ -78,13 +94,13 @@ export function scheduleRows(
   return keyed.map((k) => k.row);
 }
 
-const periodGlyphs: Record<string, ComponentType<SvgIconProps>> = {
-  overdue: WarningAmberRounded,
-  thisWeek: TodayOutlined,
-  nextWeek: NextWeekOutlined,
-  thisMonth: CalendarMonthOutlined,
-  nextMonth: EventOutlined,
-  thisYear: CalendarTodayOutlined,
+const periodGlyphs: Record<string, string> = {
+  overdue: warningGlyph,
+  thisWeek: todayGlyph,
+  nextWeek: nextWeekGlyph,
+  thisMonth: calendarMonthGlyph,
+  nextMonth: eventGlyph,
+  thisYear: calendarGlyph,
 };
 
 interface ScheduleState {
@@ -142,49 +158,30 @@ const ScheduleFilters = memo(function ScheduleFilters({
   onCompanyOnly: (companyOnly: boolean) => void;
 }) {
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        // On a phone the chips get the whole width and the checkbox its own line.
-        flexWrap: { xs: 'wrap', sm: 'nowrap' },
-        // With wrapped chips the checkbox stays level with the first line.
-        alignItems: { xs: 'center', sm: 'flex-start' },
-        columnGap: 1,
-        pt: 1.5,
-        pb: { xs: 0.5, sm: 1.5 },
-      }}
-    >
+    <div className="kv-schedule-filters">
       <ScrollingChipRow
         label="Okres"
         selectedKey={period.name}
         wrapFrom="sm"
-        sx={{ flexGrow: 1, flexBasis: { xs: '100%', sm: 'auto' }, my: '-2px' }}
+        className="kv-schedule-periods"
       >
-        {InspectionPeriod.values.map((p) => {
-          const Glyph = periodGlyphs[p.name];
-          return (
-            <ChoiceChip
-              key={p.name}
-              icon={<Glyph fontSize="small" />}
-              label={p.label}
-              checked={p === period}
-              onClick={() => onPeriod(p)}
-            />
-          );
-        })}
-      </ScrollingChipRow>
-      <FormControlLabel
-        sx={{ flexShrink: 0, mr: 0, ml: { xs: 'auto', sm: 0.5 } }}
-        control={
-          <Checkbox
-            size="small"
-            checked={companyOnly}
-            onChange={(e) => onCompanyOnly(e.target.checked === true)}
+        {InspectionPeriod.values.map((p) => (
+          <ChoiceChip
+            key={p.name}
+            icon={<PlainIcon path={periodGlyphs[p.name]} small />}
+            label={p.label}
+            checked={p === period}
+            onClick={() => onPeriod(p)}
           />
-        }
-        label={<Typography variant="body2">Tylko firmowe</Typography>}
+        ))}
+      </ScrollingChipRow>
+      <PlainCheckbox
+        label="Tylko firmowe"
+        checked={companyOnly}
+        onChange={onCompanyOnly}
+        className="kv-schedule-company"
       />
-    </Box>
+    </div>
   );
 });
 
@@ -427,11 +424,7 @@ export function ScheduleScreen() {
 
   // The bar and the filters stay as they are while the list changes (its data arriving).
   const actions = useMemo(
-    () => (
-      <IconButton aria-label="Odśwież" onClick={() => void reload()}>
-        <Refresh />
-      </IconButton>
-    ),
+    () => <PlainIconButton label="Odśwież" glyph={refreshGlyph} onClick={() => void reload()} />,
     [reload],
   );
   const onSectionNavigated = useCallback(() => {
@@ -445,7 +438,7 @@ export function ScheduleScreen() {
       onSectionNavigated={onSectionNavigated}
       actions={actions}
     >
-      <Box sx={{ maxWidth: 1040, mx: 'auto', px: 2, pb: 4 }}>
+      <div className="kv-schedule">
         <ScheduleFilters
           period={state.period}
           companyOnly={state.companyOnly}
@@ -457,7 +450,7 @@ export function ScheduleScreen() {
         )}
         <PullIndicator {...pull} />
         {list}
-      </Box>
+      </div>
     </SectionScaffold>
   );
 }

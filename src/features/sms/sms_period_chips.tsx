@@ -48,7 +48,7 @@ export function SmsPeriodChips({
   };
   return (
     <>
-      <ScrollingChipRow label="Okres" selectedKey={value.period.name} sx={{ my: '6px' }}>
+      <ScrollingChipRow label="Okres" selectedKey={value.period.name} spaced>
         {SmsListPeriod.values.map((p) => {
           const selected = p === value.period;
           return (
