@@ -1,20 +1,23 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AuthService } from '../data/repositories/auth_service.ts';
 import { createRepositories, type Repositories } from '../data/repositories/repositories.ts';
 import { AppTheme } from '../theme/app_theme.ts';
+import { baseSheetCss } from '../theme/base_sheet.ts';
 import { Navigator, NavigatorHost } from '../ui/app_navigation.tsx';
 import { hideNotice, NoticeHost, showNotice } from '../ui/notices.tsx';
 import { OfflineBanner } from '../ui/offline_banner.tsx';
 import { RepositoriesProvider } from '../ui/repositories_context.tsx';
 import { ScreenLinksProvider } from '../ui/screen_links.tsx';
 import { SectionMenuProvider, type OpenSectionMenu } from '../ui/section_scaffold.tsx';
+import { addStaticSheet } from '../ui/static_sheet.ts';
 import { openAppDrawer } from './app_drawer.tsx';
 import { AuthGate } from './auth_gate.tsx';
 import { HomeRoute } from './home_route.tsx';
 import { appRouting } from './app_routes.tsx';
 import { appScreenLinks } from './screen_links.tsx';
+
+addStaticSheet(baseSheetCss(AppTheme.light));
 
 function afterNextFrame(run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -84,7 +87,6 @@ export function KavloraApp({
 
   return (
     <ThemeProvider theme={AppTheme.light}>
-      <CssBaseline />
       <NoticeHost>
         <RepositoriesProvider repositories={repositories}>
           <ScreenLinksProvider links={appScreenLinks}>

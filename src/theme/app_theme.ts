@@ -1,6 +1,5 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { InspectionKind, ServiceType } from '../data/models/service_type.ts';
-import { focusRingStyles, phoneTargetStyles } from './focus_and_targets.ts';
 
 /** The colour roles of the one light scheme. */
 export const colors = {
@@ -65,15 +64,6 @@ function buildLightTheme(): Theme {
       button: { textTransform: 'none', fontWeight: 600 },
     },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          // Names, addresses and labels are typed by users: a long word breaks rather than
-          // pushing the buttons beside it off a phone's screen.
-          body: { backgroundColor: colors.background, overflowWrap: 'break-word' },
-          ...focusRingStyles(colors.onSurfaceTertiary),
-          ...phoneTargetStyles,
-        },
-      },
       MuiSvgIcon: { styleOverrides: { colorPrimary: { color: colors.onSurfacePrimary } } },
       MuiIconButton: { styleOverrides: { colorPrimary: { color: colors.onSurfacePrimary } } },
       MuiCheckbox: {
