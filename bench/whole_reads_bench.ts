@@ -55,6 +55,10 @@ const propertyColumns =
   'id, street, city, property_type, house_number, apartment_number, postal_code, label, plot_number, notes';
 const contactColumns =
   'id, property_id, first_name, last_name, company_name, email, phone, gdpr_accepted, is_primary, is_active';
+// The schedule reads fewer: what its cards, the client link and a resignation use.
+const schedulePropertyColumns =
+  'id, street, city, property_type, house_number, apartment_number, postal_code, label';
+const scheduleContactColumns = 'id, first_name, last_name, company_name, phone, is_primary';
 const qualified = (table: string, columns: string) =>
   columns
     .split(', ')
@@ -63,8 +67,8 @@ const qualified = (table: string, columns: string) =>
 
 // --- The best single SQL: every row of the answer in one statement, as the owner, no paging.
 
-const contactsOf = (p: string) =>
-  `coalesce((select json_agg(c) from (select ${qualified('c', contactColumns)} from public.contacts c
+const contactsOf = (p: string, columns = contactColumns) =>
+  `coalesce((select json_agg(c) from (select ${qualified('c', columns)} from public.contacts c
      where c.property_id = ${p}.id) c), '[]')`;
 
 const bestProperties = `select coalesce(json_agg(p order by p.city desc nulls last, p.id), '[]')::text
@@ -77,8 +81,11 @@ const cycleColumns =
 const bestResigned = `select coalesce(json_agg(i order by i.id), '[]')::text
   from (select ${cycleColumns} from public.inspections i where i.user_id = $1 and i.resigned_at is not null) i`;
 
+const scheduleCycleColumns =
+  'i.id, i.kind, i.due_on, i.last_completed_on, i.interval_months, i.device_label';
+
 const bestUpcoming = `select coalesce(json_agg(i order by i.due_on, i.id), '[]')::text from (
-  select ${cycleColumns}, (select row_to_json(p) from (select ${qualified('p', propertyColumns)}, ${contactsOf('p')} as contacts
+  select ${scheduleCycleColumns}, (select row_to_json(p) from (select ${qualified('p', schedulePropertyColumns)}, ${contactsOf('p', scheduleContactColumns)} as contacts
       from public.properties p where p.id = i.property_id) p) as properties
   from public.inspections i
   where i.user_id = $1 and i.resigned_at is null and i.due_on >= $2 and i.due_on <= $3) i`;
@@ -97,9 +104,9 @@ function postgrest(source: string, countSource: string, withCount: boolean): str
     from (select * from pgrst_source) _postgrest_t`;
 }
 
-const pgrstContacts = (parent: string, alias: string) =>
+const pgrstContacts = (parent: string, alias: string, columns = contactColumns) =>
   `left join lateral (select json_agg("${alias}")::jsonb as "${alias}" from (
-     select ${qualified('"contacts_1"', contactColumns)} from "public"."contacts" as "contacts_1"
+     select ${qualified('"contacts_1"', columns)} from "public"."contacts" as "contacts_1"
      where "contacts_1"."property_id" = ${parent}."id") as "${alias}") as "${alias}" on true`;
 
 const pgrstPropertiesSql = (withCount: boolean) =>
@@ -124,11 +131,11 @@ const pgrstResignedSql = (withCount: boolean) =>
 
 const pgrstUpcomingSql = (withCount: boolean) =>
   postgrest(
-    `select ${pgrstCycleColumns}, row_to_json("inspections_properties_1".*)::jsonb as "properties"
+    `select ${scheduleCycleColumns.replace(/i\./g, '"public"."inspections".')}, row_to_json("inspections_properties_1".*)::jsonb as "properties"
      from "public"."inspections"
      left join lateral (
-       select ${qualified('"properties_1"', propertyColumns)}, coalesce("properties_contacts_2"."properties_contacts_2", '[]') as "contacts"
-       from "public"."properties" as "properties_1" ${pgrstContacts('"properties_1"', 'properties_contacts_2')}
+       select ${qualified('"properties_1"', schedulePropertyColumns)}, coalesce("properties_contacts_2"."properties_contacts_2", '[]') as "contacts"
+       from "public"."properties" as "properties_1" ${pgrstContacts('"properties_1"', 'properties_contacts_2', scheduleContactColumns)}
        where "properties_1"."id" = "public"."inspections"."property_id") as "inspections_properties_1" on true
      where "public"."inspections"."resigned_at" is null
        and "public"."inspections"."due_on" >= $3 and "public"."inspections"."due_on" <= $4

@@ -18,6 +18,13 @@ export interface ContactFields {
 export const CONTACT_COLUMNS =
   'id, property_id, first_name, last_name, company_name, email, phone, gdpr_accepted, is_primary, is_active';
 
+/**
+ * What the schedule reads of a contact: the name and phone on a card, and which contact is the
+ * one shown. `Contact.fromScheduleMap` maps these.
+ */
+export const SCHEDULE_CONTACT_COLUMNS =
+  'id, first_name, last_name, company_name, phone, is_primary';
+
 /** One contact row: one person's (or company's) entry attached to one property. */
 export class Contact {
   readonly id: string;
@@ -57,6 +64,22 @@ export class Contact {
       gdprAccepted: optionalBool(row, 'gdpr_accepted', false),
       isPrimary: optionalBool(row, 'is_primary', true),
       isActive: optionalBool(row, 'is_active', false),
+    });
+  }
+
+  /**
+   * A contact read with `SCHEDULE_CONTACT_COLUMNS`: its e-mail and property stay unset, and the
+   * consent and activity flags at their defaults, so it is for showing, not for deciding on them.
+   */
+  static fromScheduleMap(value: unknown): Contact {
+    const row: Row = asRow(value, 'kontakt');
+    return new Contact({
+      id: requiredText(row, 'id'),
+      firstName: optionalText(row, 'first_name'),
+      lastName: optionalText(row, 'last_name'),
+      companyName: optionalText(row, 'company_name'),
+      phone: optionalText(row, 'phone'),
+      isPrimary: optionalBool(row, 'is_primary', true),
     });
   }
 

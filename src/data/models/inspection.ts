@@ -1,5 +1,5 @@
 import { calendarDaysBetween, compareCalendarDays } from '../calendar.ts';
-import { Property } from './property.ts';
+import { Property, SCHEDULE_PROPERTY_COLUMNS } from './property.ts';
 import {
   asRow,
   isRow,
@@ -29,6 +29,12 @@ export interface InspectionFields {
 /** The columns `Inspection.fromMap` reads of the cycle row itself (its property is embedded apart). */
 export const INSPECTION_COLUMNS =
   'id, property_id, kind, due_on, last_completed_on, interval_months, device_label, notes, resigned_at, resignation_note';
+
+/**
+ * What the schedule reads of a cycle with its property: what its cards, the client link and a
+ * resignation use. `Inspection.fromScheduleMap` maps these.
+ */
+export const SCHEDULE_CYCLE_COLUMNS = `id, kind, due_on, last_completed_on, interval_months, device_label, properties(${SCHEDULE_PROPERTY_COLUMNS})`;
 
 /** One cycle row: a recurring inspection of one trade at one property, maybe for one device. */
 export class Inspection {
@@ -73,6 +79,25 @@ export class Inspection {
       property,
       resignedAt: optionalTimestamp(row, 'resigned_at'),
       resignationNote: optionalText(row, 'resignation_note'),
+    });
+  }
+
+  /**
+   * A cycle read with `SCHEDULE_CYCLE_COLUMNS`: no notes or resignation, and its property and
+   * contacts as the schedule reads them. The property id comes from the embedded property.
+   */
+  static fromScheduleMap(value: unknown): Inspection {
+    const row: Row = asRow(value, 'przegląd');
+    const property = isRow(row.properties) ? Property.fromScheduleMap(row.properties) : undefined;
+    return new Inspection({
+      id: requiredText(row, 'id'),
+      propertyId: property?.id ?? '',
+      kind: InspectionKind.fromDb(requiredText(row, 'kind')),
+      dueOn: requiredTimestamp(row, 'due_on'),
+      lastCompletedOn: optionalTimestamp(row, 'last_completed_on'),
+      intervalMonths: optionalInt(row, 'interval_months', 12),
+      deviceLabel: optionalText(row, 'device_label'),
+      property,
     });
   }
 

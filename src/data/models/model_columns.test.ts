@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONTACT_COLUMNS, Contact } from './contact.ts';
-import { INSPECTION_COLUMNS, Inspection } from './inspection.ts';
+import { INSPECTION_COLUMNS, Inspection, SCHEDULE_CYCLE_COLUMNS } from './inspection.ts';
 import { INSPECTION_VISIT_COLUMNS, InspectionVisit } from './inspection_visit.ts';
 import { PROPERTY_COLUMNS, PROPERTY_FIELDS, Property } from './property.ts';
 
@@ -123,6 +123,7 @@ describe('reads select every column the row mappers use', () => {
       'properties',
     ],
     ['a history entry', INSPECTION_VISIT_COLUMNS, visitRow, InspectionVisit.fromMap],
+    ["the schedule's cycle", SCHEDULE_CYCLE_COLUMNS, cycleRow, Inspection.fromScheduleMap],
   ])('%s', (_name, columns, row, fromMap, leftOut) => {
     const read = new Set<string>();
     fromMap(noting(row, read));
@@ -130,5 +131,28 @@ describe('reads select every column the row mappers use', () => {
     expect([...read].filter((c) => !asked.includes(c) && c !== leftOut)).toEqual([]);
     // A column nobody reads is only bytes on the wire.
     expect(asked.filter((c) => !read.has(c))).toEqual([]);
+  });
+});
+
+describe("the schedule's narrower read", () => {
+  it('maps what it selects as the full read does, and leaves the rest unset', () => {
+    const full = Inspection.fromMap(cycleRow);
+    const unset = { notes: undefined, resignedAt: undefined, resignationNote: undefined };
+    expect(Inspection.fromScheduleMap(cycleRow)).toEqual({
+      ...full,
+      ...unset,
+      property: {
+        ...full.property,
+        plotNumber: undefined,
+        notes: undefined,
+        contacts: full.property!.contacts.map((c) => ({
+          ...c,
+          propertyId: undefined,
+          email: undefined,
+          gdprAccepted: false,
+          isActive: false,
+        })),
+      },
+    });
   });
 });

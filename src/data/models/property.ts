@@ -1,4 +1,4 @@
-import { CONTACT_COLUMNS, Contact } from './contact.ts';
+import { CONTACT_COLUMNS, Contact, SCHEDULE_CONTACT_COLUMNS } from './contact.ts';
 import { asRow, isRow, optionalText, requiredText, type Row } from './row_reader.ts';
 import {
   distinctObjectName,
@@ -21,6 +21,9 @@ export const PROPERTY_FIELDS =
 /** The columns `Property.fromMap` reads, its contacts embedded: reads select these rather than every column. */
 export const PROPERTY_COLUMNS = `${PROPERTY_FIELDS}, contacts(${CONTACT_COLUMNS})`;
 
+/** What the schedule reads of a property: its name, type and address, and its contacts to show. */
+export const SCHEDULE_PROPERTY_COLUMNS = `id, street, city, property_type, house_number, apartment_number, postal_code, label, contacts(${SCHEDULE_CONTACT_COLUMNS})`;
+
 export interface PropertyFields {
   id: string;
   street: string;
@@ -33,6 +36,22 @@ export interface PropertyFields {
   plotNumber?: string;
   notes?: string;
   contacts?: readonly Contact[];
+}
+
+/** The name, type, address and contacts of a property row. */
+function shownFields(row: Row, contactOf: (row: Row) => Contact): PropertyFields {
+  const embedded = row.contacts;
+  return {
+    id: requiredText(row, 'id'),
+    street: requiredText(row, 'street'),
+    city: requiredText(row, 'city'),
+    propertyType: requiredText(row, 'property_type'),
+    houseNumber: optionalText(row, 'house_number'),
+    apartmentNumber: optionalText(row, 'apartment_number'),
+    postalCode: optionalText(row, 'postal_code'),
+    label: optionalText(row, 'label'),
+    contacts: Array.isArray(embedded) ? embedded.filter(isRow).map(contactOf) : [],
+  };
 }
 
 /** One property ("obiekt"), with its contacts when the read embedded them. */
@@ -65,22 +84,16 @@ export class Property {
 
   static fromMap(value: unknown): Property {
     const row: Row = asRow(value, 'obiekt');
-    const embedded = row.contacts;
     return new Property({
-      id: requiredText(row, 'id'),
-      street: requiredText(row, 'street'),
-      city: requiredText(row, 'city'),
-      propertyType: requiredText(row, 'property_type'),
-      houseNumber: optionalText(row, 'house_number'),
-      apartmentNumber: optionalText(row, 'apartment_number'),
-      postalCode: optionalText(row, 'postal_code'),
-      label: optionalText(row, 'label'),
+      ...shownFields(row, (c) => Contact.fromMap(c)),
       plotNumber: optionalText(row, 'plot_number'),
       notes: optionalText(row, 'notes'),
-      contacts: Array.isArray(embedded)
-        ? embedded.filter(isRow).map((c) => Contact.fromMap(c))
-        : [],
     });
+  }
+
+  /** A property read with `SCHEDULE_PROPERTY_COLUMNS`: no plot number or notes. */
+  static fromScheduleMap(value: unknown): Property {
+    return new Property(shownFields(asRow(value, 'obiekt'), (c) => Contact.fromScheduleMap(c)));
   }
 
   /** "Długa 5 m. 3, 00-950 Warszawa". */

@@ -383,6 +383,8 @@ describe('InspectionsRepository.fetchUpcoming', () => {
     const rows = await repo.fetchUpcoming(period, now());
     expect(names(rows)).toEqual(expected);
     expect(rows[0].property?.contacts[0]?.lastName).toBe('Terminowy');
+    // The schedule's read takes the cycle's property from its embed (resigning looks it up).
+    expect(rows[0].propertyId).toBe(rows[0].property?.id);
   });
 
   it('reads a whole year beyond the page size', async () => {

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../backend_client.ts';
 import { RepositoryError, sessionUserId, unwrap } from '../backend_result.ts';
-import { INSPECTION_COLUMNS, Inspection } from '../models/inspection.ts';
+import { INSPECTION_COLUMNS, Inspection, SCHEDULE_CYCLE_COLUMNS } from '../models/inspection.ts';
 import { PROPERTY_COLUMNS } from '../models/property.ts';
 import type { InspectionPeriod } from '../models/inspection_period.ts';
 import { INSPECTION_VISIT_COLUMNS, InspectionVisit } from '../models/inspection_visit.ts';
@@ -193,13 +193,16 @@ export class InspectionsRepository {
     );
   }
 
-  /** The current active cycles due in the period (overdue: before today), by due date. */
+  /**
+   * The current active cycles due in the period (overdue: before today), by due date, with only
+   * what the schedule shows and acts on (see `SCHEDULE_CYCLE_COLUMNS`).
+   */
   async fetchUpcoming(period: InspectionPeriod, now: Date = new Date()): Promise<Inspection[]> {
     const range = period.rangeAt(now);
     const rows = await readAllPages((count) => {
       let q = this.client
         .from('inspections')
-        .select(withProperty, { count })
+        .select(SCHEDULE_CYCLE_COLUMNS, { count })
         .is('resigned_at', null);
       q = range
         ? q.gte('due_on', formatIsoDate(range.start)).lte('due_on', formatIsoDate(range.end))
@@ -208,7 +211,7 @@ export class InspectionsRepository {
         .order('due_on', { ascending: true, nullsFirst: false })
         .order('id', { ascending: true, nullsFirst: false });
     });
-    return Inspection.currentCycles(rows.map((r) => Inspection.fromMap(r))).sort(
+    return Inspection.currentCycles(rows.map((r) => Inspection.fromScheduleMap(r))).sort(
       (a, b) => a.dueOn.getTime() - b.dueOn.getTime(),
     );
   }
