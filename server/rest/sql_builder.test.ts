@@ -178,7 +178,7 @@ describe('reads', () => {
     expect(sql).toMatchInlineSnapshot(`
       {
         "head": {
-          "text": "select case when count(*) > 0 and count(*) < $2 then $3::bigint + count(*) else (select count(*) from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_2" where "pgrst_2"."property_id" = "pgrst_1"."id" and "pgrst_2"."name" = $1)) end, count(*)::int, null::text, null::bigint from (select "pgrst_3"."label" as "label" from (select "pgrst_3".* from "public"."properties" as "pgrst_3" where exists (select 1 from "public"."contacts" as "pgrst_4" where "pgrst_4"."property_id" = "pgrst_3"."id" and "pgrst_4"."name" = $4) limit $5 offset $6) as "pgrst_3") as "pgrst_r"",
+          "text": "select case when count(*) > 0 and count(*) < $2 then $3::bigint + count(*) else (select count(*) from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_2" where "pgrst_2"."property_id" = "pgrst_1"."id" and "pgrst_2"."name" = $1)) end, count(*)::int, null::text, null::bigint from (select null as "pgrst_none" from (select "pgrst_3".* from "public"."properties" as "pgrst_3" where exists (select 1 from "public"."contacts" as "pgrst_4" where "pgrst_4"."property_id" = "pgrst_3"."id" and "pgrst_4"."name" = $4) limit $5 offset $6) as "pgrst_3") as "pgrst_r"",
           "values": [
             "A",
             "100",

@@ -197,16 +197,18 @@ export function buildRead(plan: ReadPlan, opts: ReadOptions): Sql {
 /**
  * GET on a table in two statements: the head ([total or null, rows in the page]) and the rows, one
  * JSON text each, as the elements `json_agg` would write. Over one snapshot they answer the same as
- * `buildRead`. The head leaves the embeds out.
+ * `buildRead`. The head leaves the embeds, the columns and the order out.
  */
 export function buildStreamedRead(plan: ReadPlan, opts: ReadOptions): { head: Sql; rows: Sql } {
   if (plan.source.kind !== 'table') throw new Error('reads start at a table');
   const topSource = qualified(plan.source.relation.name);
-  // Embeds do not change which rows there are (`!inner` ones stay as conditions when hidden).
+  // Embeds do not change which rows there are (`!inner` ones stay as conditions when hidden), and
+  // neither the columns nor the order change how many fall in the page: the head counts bare rows.
   const bare: ReadPlan = {
     ...plan,
-    select: plan.select.map((i) =>
-      i.kind === 'embed' ? { ...i, embed: { ...i.embed, hidden: true } } : i,
+    order: [],
+    select: plan.select.flatMap((i) =>
+      i.kind === 'embed' ? [{ ...i, embed: { ...i.embed, hidden: true } }] : [],
     ),
   };
   const head = buildRead(bare, { ...opts, body: false });
