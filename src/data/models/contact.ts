@@ -25,6 +25,26 @@ export const CONTACT_COLUMNS =
 export const SCHEDULE_CONTACT_COLUMNS =
   'id, first_name, last_name, company_name, phone, is_primary';
 
+/**
+ * The clients list's names for a contact's columns, short name to column: what the list shows,
+ * searches and groups by (the consent and the primary flag are left to the reads that use them).
+ */
+export const CONTACT_LIST_NAMES = {
+  i: 'id',
+  f: 'first_name',
+  n: 'last_name',
+  o: 'company_name',
+  e: 'email',
+  p: 'phone',
+  a: 'is_active',
+} as const;
+
+/** A select list asking for `names`' columns, each under its short name. */
+export const selectAs = (names: Record<string, string>) =>
+  Object.entries(names)
+    .map(([short, column]) => `${short}:${column}`)
+    .join(', ');
+
 /** One contact row: one person's (or company's) entry attached to one property. */
 export class Contact {
   readonly id: string;
@@ -80,6 +100,24 @@ export class Contact {
       companyName: optionalText(row, 'company_name'),
       phone: optionalText(row, 'phone'),
       isPrimary: optionalBool(row, 'is_primary', true),
+    });
+  }
+
+  /**
+   * A contact of the clients list's read, under the short names of `CONTACT_LIST_NAMES`; it is
+   * embedded in its property, whose id is `propertyId`. Consent reads as not given.
+   */
+  static fromListRow(value: unknown, propertyId: string): Contact {
+    const row: Row = asRow(value, 'kontakt');
+    return new Contact({
+      id: requiredText(row, 'i'),
+      propertyId,
+      firstName: optionalText(row, 'f'),
+      lastName: optionalText(row, 'n'),
+      companyName: optionalText(row, 'o'),
+      email: optionalText(row, 'e'),
+      phone: optionalText(row, 'p'),
+      isActive: optionalBool(row, 'a', false),
     });
   }
 

@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { CONTACT_COLUMNS, Contact } from './contact.ts';
+import { ClientExportDetails, EXPORT_DETAIL_COLUMNS } from './client_summary.ts';
+import { CONTACT_COLUMNS, CONTACT_LIST_NAMES, Contact } from './contact.ts';
 import { INSPECTION_COLUMNS, Inspection, SCHEDULE_CYCLE_COLUMNS } from './inspection.ts';
 import { INSPECTION_VISIT_COLUMNS, InspectionVisit } from './inspection_visit.ts';
-import { PROPERTY_COLUMNS, PROPERTY_FIELDS, Property } from './property.ts';
+import {
+  PROPERTY_COLUMNS,
+  PROPERTY_FIELDS,
+  PROPERTY_LIST_COLUMNS,
+  PROPERTY_LIST_NAMES,
+  Property,
+} from './property.ts';
 
-/** The names a select list asks for, an embed as `name/its names`. */
+/** The names an answer to a select list carries (`alias:column` under its alias), an embed as `name/its names`. */
 function selected(list: string, prefix = ''): string[] {
   const out: string[] = [];
   let depth = 0;
@@ -12,8 +19,10 @@ function selected(list: string, prefix = ''): string[] {
   const take = (item: string) => {
     const t = item.trim();
     const open = t.indexOf('(');
-    if (open < 0) return out.push(prefix + t);
-    const name = t.slice(0, open);
+    const colon = t.indexOf(':');
+    const named = colon >= 0 && (open < 0 || colon < open);
+    if (open < 0) return out.push(prefix + (named ? t.slice(0, colon) : t));
+    const name = named ? t.slice(0, colon) : t.slice(0, open);
     out.push(prefix + name, ...selected(t.slice(open + 1, -1), `${prefix}${name}/`));
   };
   for (let i = 0; i < list.length; i++) {
@@ -93,6 +102,14 @@ const visitRow = {
   protocol_path: 'u1/v1.pdf',
   protocol_file_name: 'protokół.pdf',
 };
+/** `row`'s columns that `names` has, each under its short name. */
+const shortNamed = (row: Record<string, unknown>, names: Record<string, string>) =>
+  Object.fromEntries(Object.entries(names).map(([short, column]) => [short, row[column]]));
+const listRow = {
+  ...shortNamed(propertyRow, PROPERTY_LIST_NAMES),
+  k: [shortNamed(contactRow, CONTACT_LIST_NAMES)],
+};
+
 /** The row without the embed a read leaves out. */
 const without = (row: Record<string, unknown>, key: string) =>
   Object.fromEntries(Object.entries(row).filter(([k]) => k !== key));
@@ -124,6 +141,13 @@ describe('reads select every column the row mappers use', () => {
     ],
     ['a history entry', INSPECTION_VISIT_COLUMNS, visitRow, InspectionVisit.fromMap],
     ["the schedule's cycle", SCHEDULE_CYCLE_COLUMNS, cycleRow, Inspection.fromScheduleMap],
+    ['a property of the clients list', PROPERTY_LIST_COLUMNS, listRow, Property.fromListRow],
+    [
+      "a property's export details",
+      EXPORT_DETAIL_COLUMNS,
+      propertyRow,
+      (r) => ClientExportDetails.fromRows([r as Record<string, unknown>]),
+    ],
   ])('%s', (_name, columns, row, fromMap, leftOut) => {
     const read = new Set<string>();
     fromMap(noting(row, read));
@@ -154,5 +178,25 @@ describe("the schedule's narrower read", () => {
         })),
       },
     });
+  });
+});
+
+describe("the clients list's short names", () => {
+  const full = Property.fromMap(propertyRow);
+  const listed = Property.fromListRow(listRow);
+
+  it('read the same values as the full names, and the export details give back the rest', () => {
+    // Left out of the list: the plot, the notes, the consent and the primary flag.
+    expect(listed).toEqual(
+      new Property({
+        ...full,
+        plotNumber: undefined,
+        notes: undefined,
+        contacts: full.contacts.map((c) => new Contact({ ...c, gdprAccepted: false })),
+      }),
+    );
+    const details = ClientExportDetails.fromRows([propertyRow]);
+    expect(details.contact(listed.contacts[0])).toEqual(full.contacts[0]);
+    expect(details.property(listed)).toEqual(new Property({ ...full, contacts: listed.contacts }));
   });
 });

@@ -1,4 +1,10 @@
-import { CONTACT_COLUMNS, Contact, SCHEDULE_CONTACT_COLUMNS } from './contact.ts';
+import {
+  CONTACT_COLUMNS,
+  CONTACT_LIST_NAMES,
+  Contact,
+  SCHEDULE_CONTACT_COLUMNS,
+  selectAs,
+} from './contact.ts';
 import { asRow, isRow, optionalText, requiredText, type Row } from './row_reader.ts';
 import {
   distinctObjectName,
@@ -23,6 +29,25 @@ export const PROPERTY_COLUMNS = `${PROPERTY_FIELDS}, contacts(${CONTACT_COLUMNS}
 
 /** What the schedule reads of a property: its name, type and address, and its contacts to show. */
 export const SCHEDULE_PROPERTY_COLUMNS = `id, street, city, property_type, house_number, apartment_number, postal_code, label, contacts(${SCHEDULE_CONTACT_COLUMNS})`;
+
+/**
+ * The clients list's names for a property's columns, short name to column. The list reads only
+ * what it shows, searches and groups by (the export reads the plot and the notes itself), each
+ * under a one-letter name: the full names were over half of the answer's bytes.
+ */
+export const PROPERTY_LIST_NAMES = {
+  i: 'id',
+  s: 'street',
+  c: 'city',
+  t: 'property_type',
+  h: 'house_number',
+  a: 'apartment_number',
+  z: 'postal_code',
+  l: 'label',
+} as const;
+
+/** The clients list's read: `Property.fromListRow` reads these. */
+export const PROPERTY_LIST_COLUMNS = `${selectAs(PROPERTY_LIST_NAMES)}, k:contacts(${selectAs(CONTACT_LIST_NAMES)})`;
 
 export interface PropertyFields {
   id: string;
@@ -94,6 +119,26 @@ export class Property {
   /** A property read with `SCHEDULE_PROPERTY_COLUMNS`: no plot number or notes. */
   static fromScheduleMap(value: unknown): Property {
     return new Property(shownFields(asRow(value, 'obiekt'), (c) => Contact.fromScheduleMap(c)));
+  }
+
+  /** A property of the clients list's read (`PROPERTY_LIST_COLUMNS`), its contacts under `k`. */
+  static fromListRow(value: unknown): Property {
+    const row: Row = asRow(value, 'obiekt');
+    const id = requiredText(row, 'i');
+    const embedded = row.k;
+    return new Property({
+      id,
+      street: requiredText(row, 's'),
+      city: requiredText(row, 'c'),
+      propertyType: requiredText(row, 't'),
+      houseNumber: optionalText(row, 'h'),
+      apartmentNumber: optionalText(row, 'a'),
+      postalCode: optionalText(row, 'z'),
+      label: optionalText(row, 'l'),
+      contacts: Array.isArray(embedded)
+        ? embedded.filter(isRow).map((c) => Contact.fromListRow(c, id))
+        : [],
+    });
   }
 
   /** "Długa 5 m. 3, 00-950 Warszawa". */

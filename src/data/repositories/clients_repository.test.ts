@@ -6,6 +6,8 @@ import {
   type TestBackend,
 } from '../../../server/testing/test_backend.ts';
 import { NewContactInput, NewPropertyInput } from '../models/client_draft.ts';
+import { buildClientSummaries, ClientSummary } from '../models/client_summary.ts';
+import { Inspection } from '../models/inspection.ts';
 import { InspectionKind } from '../models/service_type.ts';
 import { formatIsoDate } from '../calendar.ts';
 import { InspectionsRepository } from './inspections_repository.ts';
@@ -271,6 +273,50 @@ describe('ClientsRepository reads the whole base, page by page', () => {
     expect(shared.resignations.length).toBe(13);
     const profile = await repo.fetchByContactId(shared.contact.id);
     expect(profile.properties.length).toBe(13);
+  });
+
+  it("gives the export the list's clients with every column a full read has", async () => {
+    const { client, userId } = await signUpUser(small);
+    await seedClients(small, userId, { properties: 70, resignedEvery: 3 });
+    await small.sql(
+      `update public.properties set plot_number = 'dz ' || substr(street, 7),
+         notes = case when substr(street, 7)::int % 2 = 0 then 'klucz' end,
+         house_number = '7', postal_code = '30-001', label = 'Dom'
+       where user_id = $1 and substr(street, 7)::int % 3 = 0`,
+      [userId],
+    );
+    await small.sql(
+      `update public.contacts set gdpr_accepted = true, is_primary = false, email = 'k@example.com',
+         phone = '48500100' || lpad(substr(last_name, 8), 3, '0')
+       where user_id = $1 and last_name like 'Klient %' and substr(last_name, 8)::int % 4 = 0`,
+      [userId],
+    );
+    const repo = new ClientsRepository(client);
+    const fullRead = buildClientSummaries(
+      await repo.fetchProperties(),
+      (await repo.fetchResignedRows()).map((r) => Inspection.fromMap(r)),
+    );
+    const listed = await repo.fetchSummaries();
+    const details = await repo.fetchExportDetails();
+    // What the export writes: each client's contact, properties (without their contact rows,
+    // which it does not write) and resignations.
+    const written = (list: ClientSummary[], full: (s: ClientSummary) => ClientSummary) =>
+      list.map(full).map((s) => ({
+        contact: { ...s.contact, isPrimary: undefined },
+        properties: s.properties.map((p) => ({ ...p, contacts: undefined })),
+        resignations: s.resignationSubtitle,
+      }));
+    const exported = written(
+      listed,
+      (s) =>
+        new ClientSummary(
+          details.contact(s.contact),
+          s.properties.map((p) => details.property(p)),
+          s.resignations,
+        ),
+    );
+    expect(exported).toEqual(written(fullRead, (s) => s));
+    expect(exported.filter((s) => s.contact.gdprAccepted).length).toBe(17);
   });
 });
 

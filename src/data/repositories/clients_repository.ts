@@ -2,12 +2,23 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../backend_client.ts';
 import { RepositoryError, unwrap } from '../backend_result.ts';
 import { ClientProfile } from '../models/client_profile.ts';
-import { buildClientSummaries, personKey, type ClientSummary } from '../models/client_summary.ts';
+import {
+  buildClientSummaries,
+  ClientExportDetails,
+  EXPORT_DETAIL_COLUMNS,
+  personKey,
+  type ClientSummary,
+} from '../models/client_summary.ts';
 import { NewContactInput, type NewPropertyInput } from '../models/client_draft.ts';
 import { CONTACT_COLUMNS, Contact } from '../models/contact.ts';
 import { INSPECTION_COLUMNS, Inspection } from '../models/inspection.ts';
 import { INSPECTION_VISIT_COLUMNS, InspectionVisit } from '../models/inspection_visit.ts';
-import { PROPERTY_COLUMNS, PROPERTY_FIELDS, Property } from '../models/property.ts';
+import {
+  PROPERTY_COLUMNS,
+  PROPERTY_FIELDS,
+  PROPERTY_LIST_COLUMNS,
+  Property,
+} from '../models/property.ts';
 import { asRow, type Row } from '../models/row_reader.ts';
 import { inListChunks, readAllPages, type RangeableQuery } from '../paged_read.ts';
 
@@ -52,16 +63,26 @@ export class ClientsRepository {
     );
   }
 
-  /** The clients list: one entry per person, by name. */
+  /**
+   * The clients list: one entry per person, by name. It carries what the list shows, searches
+   * and groups by: no plot numbers, notes, consents or primary flags (`fetchExportDetails`).
+   */
   async fetchSummaries(): Promise<ClientSummary[]> {
     // Both reads at once: the resigned rows do not depend on the properties.
     const [properties, resignedRows] = await Promise.all([
-      this.fetchProperties(),
+      this.readProperties(PROPERTY_LIST_COLUMNS).then((rows) =>
+        rows.map((r) => Property.fromListRow(r)),
+      ),
       this.fetchResignedRows(),
     ]);
     if (properties.length === 0) return [];
     const resigned = resignedRows.map((r) => Inspection.fromMap(r));
     return buildClientSummaries(properties, resigned);
+  }
+
+  /** What the export writes beyond the list's summaries, read when the export is asked for. */
+  async fetchExportDetails(): Promise<ClientExportDetails> {
+    return ClientExportDetails.fromRows(await this.readProperties(EXPORT_DETAIL_COLUMNS));
   }
 
   /** One client with their properties, cycles and history. */
@@ -205,10 +226,15 @@ export class ClientsRepository {
 
   /** The rows of every property with embedded contacts, as far as `Property.fromMap` reads them. */
   readPropertyRows(): Promise<Row[]> {
+    return this.readProperties(PROPERTY_COLUMNS);
+  }
+
+  /** Every property's `columns`, in one stable order whatever is asked for. */
+  private readProperties(columns: string): Promise<Row[]> {
     return readAllPages((count) =>
       this.client
         .from('properties')
-        .select(PROPERTY_COLUMNS, { count })
+        .select(columns, { count })
         .order('city', { ascending: false, nullsFirst: false })
         .order('id', { ascending: true, nullsFirst: false }),
     );
