@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { useRowWindow } from './row_window.ts';
 
 // Short lists render whole; long ones (a full year, a thousand deadlines) only the rows near the
@@ -22,11 +21,12 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const { rows, rowKey, renderRow, scrollElement, gap = 8 } = props;
   if (rows.length < windowFrom || !scrollElement) {
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${gap}px` }}>
+      // Plain elements: a short list is drawn whole, often in the first screen's draw.
+      <div style={{ display: 'flex', flexDirection: 'column', gap }}>
         {rows.map((r) => (
-          <Box key={rowKey(r)}>{renderRow(r)}</Box>
+          <div key={rowKey(r)}>{renderRow(r)}</div>
         ))}
-      </Box>
+      </div>
     );
   }
   return <VirtualRows {...props} scrollElement={scrollElement} gap={gap} />;
