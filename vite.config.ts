@@ -4,16 +4,17 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * Lists the chunks of the signed-in home (the schedule and what it imports) in index.html next to
- * the entry, so the browser fetches them together instead of after the entry has run.
+ * Lists the chunks of the signed-in home (those the entry runs step by step at the start-up, then
+ * the schedule and what it imports) in index.html ahead of the entry, so the browser asks for all
+ * of them before the entry has arrived instead of after it has run.
  */
-function preloadHomeChunks(screenModule: string): Plugin {
+function preloadHomeChunks(screenModule: string, startSteps: RegExp[]): Plugin {
   return {
     name: 'kavlora-preload-home',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
         const entry = ctx.chunk;
         if (!bundle || !entry) return;
@@ -27,16 +28,59 @@ function preloadHomeChunks(screenModule: string): Plugin {
           const chunk = bundle[file];
           if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
         };
+        for (const step of startSteps) {
+          const chunk = chunks.find((c) => c.facadeModuleId && step.test(c.facadeModuleId));
+          if (!chunk) throw new Error(`no chunk for ${step}`);
+          visit(chunk.fileName);
+        }
         visit(screen.fileName);
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+        // A small entry would otherwise arrive before the page has asked for the last of them.
+        const script = new RegExp(
+          `<script type="module"[^>]*src="/${entry.fileName}"[^>]*></script>`,
+        );
+        const at = html.search(script);
+        if (at < 0) throw new Error(`no script tag for ${entry.fileName}`);
+        const links = [...files].map(
+          (file) => `<link rel="modulepreload" crossorigin href="/${file}">\n    `,
+        );
+        return html.slice(0, at) + links.join('') + html.slice(at);
       },
     },
   };
 }
+
+/**
+ * Marks the start-up's chunks for V8 to compile whole while they download, on a background
+ * thread: most of their functions run at the start, and otherwise each is compiled on the main
+ * thread the first time it is called.
+ */
+function compileStartChunksEagerly(startModules: RegExp): Plugin {
+  return {
+    name: 'kavlora-compile-start-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.moduleIds.some((id) => startModules.test(id))) {
+            // The hint counts only ahead of the code.
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
+// The start-up's steps after the entry, in their order (see main.tsx), and what they run: React,
+// the components' styling with the theme, the app's shell.
+const startSteps = [
+  /\/node_modules\/react-dom\/client\.js$/,
+  /\/src\/app\/start_theme\.ts$/,
+  /\/src\/app\/app_start\.tsx$/,
+];
+const startCode =
+  /\/node_modules\/react-dom\/client\.js$|\/src\/(theme\/app_theme\.ts|app\/app_start\.tsx)$/;
 
 // In development the app asks the local backend for its settings; everything else goes to the
 // backend address those settings name (the backend allows cross-origin calls).
@@ -45,7 +89,8 @@ const backend = process.env.KAVLORA_BACKEND_URL || 'http://127.0.0.1:54321';
 export default defineConfig({
   plugins: [
     react(),
-    preloadHomeChunks('/src/features/schedule/schedule_screen.tsx'),
+    preloadHomeChunks('/src/features/schedule/schedule_screen.tsx', startSteps),
+    compileStartChunksEagerly(startCode),
     VitePWA({
       // main.tsx registers the worker itself (without workbox-window). A new version waits until no page of the old one is
       // open, so a page never loses what it was showing (or typing) to an update.

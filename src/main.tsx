@@ -6,11 +6,6 @@ import { AuthService } from './data/repositories/auth_service.ts';
 import { createRepositories } from './data/repositories/repositories.ts';
 import { quietAuthFetch } from './features/auth/quiet_auth_fetch.ts';
 import { startScheduleLoad } from './features/schedule/schedule_load.ts';
-import { startTransition, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { KavloraApp } from './app/app.tsx';
-import { preloadSignIn } from './app/auth_gate.tsx';
-import { preloadHomeCode } from './app/home_route.tsx';
 import { firstScreenShown } from './ui/first_screen.ts';
 
 /**
@@ -62,24 +57,21 @@ async function main(): Promise<void> {
     const auth = await AuthService.create(client);
     endGoneSession = () => auth.endGoneSession();
     const repositories = createRepositories(auth);
-    // The home's data and code are asked for before anything is drawn.
-    if (auth.loggedIn.value) {
-      startScheduleLoad(repositories);
-      preloadHomeCode();
-    } else void preloadSignIn();
+    // The home's data is asked for before the rest of the app's code is run.
+    if (auth.loggedIn.value) startScheduleLoad(repositories);
     void keepOfflineShell(auth.loggedIn.value);
+    // The rest of the code arrives with this file (the page preloads it) and is run in steps,
+    // each a task of its own: React, then the styling and the theme, then the app itself.
     await nextTask();
-    // Failures caught by a screen's boundary are shown to the user there, not logged.
-    const root = createRoot(rootElement, { onCaughtError: () => {} });
+    await import('react-dom/client');
     await nextTask();
-    // The first render is the start-up's longest step; as a transition it is done in slices.
-    startTransition(() =>
-      root.render(
-        <StrictMode>
-          <KavloraApp auth={auth} repositories={repositories} />
-        </StrictMode>,
-      ),
-    );
+    await import('./app/start_theme.ts');
+    await nextTask();
+    const app = await import('./app/app_start.tsx');
+    await nextTask();
+    const root = app.createAppRoot(rootElement, auth);
+    await nextTask();
+    app.renderApp(root, auth, repositories);
   } catch {
     showStartFailure(rootElement, !navigator.onLine);
   }
