@@ -120,6 +120,18 @@ describe('serving the built app', () => {
     expect(await head.text()).toBe('');
   });
 
+  it('sends a changed file as it is now, not its earlier compressed copy', async () => {
+    const file = path.join(dist, 'assets', 'changing.js');
+    const url = `${b.url}/assets/changing.js`;
+    writeFileSync(file, BIG_JS);
+    expect(await (await fetch(url)).text()).toBe(BIG_JS);
+    const changed = BIG_JS.replace('[0,', '[7,7,');
+    writeFileSync(file, changed);
+    const again = await rawGet(b.url, '/assets/changing.js', { 'Accept-Encoding': 'gzip' });
+    expect(again.headers['content-encoding']).toBe('gzip');
+    expect(await (await fetch(url)).text()).toBe(changed);
+  });
+
   it.each([
     '/assets/missing-Zz99.js',
     '/assets/missing',

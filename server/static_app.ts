@@ -1,7 +1,8 @@
 import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { createGzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import { createGzip, gzip as gzipCallback } from 'node:zlib';
 import type { BackendContext, Service } from './context.ts';
 import { send, sendJson } from './http/http_utils.ts';
 
@@ -160,13 +161,44 @@ function etagOf(stats: Stats): string {
   return `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
 }
 
-function sendFile(
+const gzipBuffer = promisify(gzipCallback);
+// Each built file's compressed form is made once per version of the file (its ETag) and kept:
+// compressing the start-up's 200-kB chunks again on every request put each answer tens of
+// milliseconds (far more on a busy machine) behind a plain send. Bounded, oldest out first.
+const GZIP_KEEP_MAX_FILE_BYTES = 4 * 1024 * 1024;
+const GZIP_KEEP_MAX_BYTES = 48 * 1024 * 1024;
+const gzipKept = new Map<string, { body: Promise<Buffer>; bytes: number }>();
+let gzipKeptBytes = 0;
+
+function gzippedCopy(file: string, etag: string): Promise<Buffer> {
+  const key = `${etag} ${file}`;
+  const kept = gzipKept.get(key);
+  if (kept) return kept.body;
+  const entry = { body: fs.readFile(file).then((raw) => gzipBuffer(raw, { level: 6 })), bytes: 0 };
+  gzipKept.set(key, entry);
+  entry.body.then(
+    (body) => {
+      if (gzipKept.get(key) !== entry) return;
+      entry.bytes = body.length;
+      gzipKeptBytes += body.length;
+      for (const [oldKey, old] of gzipKept) {
+        if (gzipKeptBytes <= GZIP_KEEP_MAX_BYTES || old === entry) break;
+        gzipKept.delete(oldKey);
+        gzipKeptBytes -= old.bytes;
+      }
+    },
+    () => gzipKept.delete(key),
+  );
+  return entry.body;
+}
+
+async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   found: { file: string; stats: Stats },
   cacheControl: string,
   pageHeaders: Record<string, string>,
-): void {
+): Promise<void> {
   const ext = path.extname(found.file).toLowerCase();
   const etag = etagOf(found.stats);
   const headers: Record<string, string> = {
@@ -192,11 +224,25 @@ function sendFile(
     /\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''));
   if (gzip) res.setHeader('Content-Encoding', 'gzip');
   else res.setHeader('Content-Length', found.stats.size);
-  res.writeHead(200);
   if (req.method === 'HEAD') {
+    res.writeHead(200);
     res.end();
     return;
   }
+  if (gzip && found.stats.size <= GZIP_KEEP_MAX_FILE_BYTES) {
+    let body: Buffer;
+    try {
+      body = await gzippedCopy(found.file, etag);
+    } catch {
+      res.destroy();
+      return;
+    }
+    res.setHeader('Content-Length', body.length);
+    res.writeHead(200);
+    res.end(body);
+    return;
+  }
+  res.writeHead(200);
   const stream = createReadStream(found.file);
   stream.on('error', () => res.destroy());
   if (gzip) stream.pipe(createGzip({ level: 6 })).pipe(res);
