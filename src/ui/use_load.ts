@@ -15,13 +15,20 @@ export interface LoadState<T> {
 /**
  * Reads a screen's data on mount and whenever `load` changes (memoise it). `onLoaded` sees each
  * value that is applied, for state that follows the data, such as a selection it may drop.
+ * A value already at hand when the screen mounts (`ready`) is shown from the first draw and
+ * stands for the mount's read.
  */
-export function useLoad<T>(load: () => Promise<T>, onLoaded?: (value: T) => void): LoadState<T> {
-  const [state, setState] = useState<Omit<LoadState<T>, 'reload'>>({
-    value: undefined,
-    failure: undefined,
-    loading: true,
-  });
+export function useLoad<T>(
+  load: () => Promise<T>,
+  onLoaded?: (value: T) => void,
+  ready?: { readonly value: T },
+): LoadState<T> {
+  const [state, setState] = useState<Omit<LoadState<T>, 'reload'>>(() =>
+    ready === undefined
+      ? { value: undefined, failure: undefined, loading: true }
+      : { value: ready.value, failure: undefined, loading: false },
+  );
+  const readyOnMount = useRef(ready !== undefined);
   const shown = useMounted();
   const generation = useRef(0);
   const onLoadedRef = useRef(onLoaded);
@@ -44,6 +51,10 @@ export function useLoad<T>(load: () => Promise<T>, onLoaded?: (value: T) => void
   }, [load, shown]);
 
   useEffect(() => {
+    if (readyOnMount.current) {
+      readyOnMount.current = false;
+      return;
+    }
     void reload();
   }, [reload]);
 

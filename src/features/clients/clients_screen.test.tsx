@@ -8,6 +8,7 @@ import { InspectionKind } from '../../data/models/service_type.ts';
 import { localDate } from '../../data/calendar.ts';
 import { openTestScreen, pending } from '../../testing/test_host.tsx';
 import { ClientsScreen } from './clients_screen.tsx';
+import { clientsEarlyLoad, startClientsLoad } from './clients_load.ts';
 
 // jsdom lays nothing out; give scroll boxes a phone-sized view so the list draws rows.
 const sizes = { clientHeight: 740, clientWidth: 360 };
@@ -166,4 +167,34 @@ it('reloads on a pull down from the top', async () => {
   fireEvent.touchEnd(area);
   await flush();
   expect(calls.n).toBe(2);
+});
+
+it('draws a read begun with its code with the screen once answered, and waits for one still out', async () => {
+  for (const answered of [true, false]) {
+    const reply = pending<ClientSummary[]>();
+    const calls = { n: 0 };
+    const repo = {
+      fetchSummaries: () => {
+        calls.n++;
+        return reply.promise;
+      },
+      fetchExportDetails: () => new Promise<never>(() => {}),
+    };
+    startClientsLoad(repo);
+    if (answered) {
+      reply.resolve([jan]);
+      await flush();
+    }
+    await openTestScreen(<ClientsScreen />, { repositories: { clients: repo } });
+    expect(rows()).toEqual(answered ? ['Jan Nowak48500100100 · Aktywny (SMS)'] : []);
+    if (!answered) {
+      reply.resolve([jan]);
+      await flush();
+      expect(rows()).toHaveLength(1);
+    }
+    // The read begun ahead is the screen's first: it is not asked for again.
+    expect(calls.n).toBe(1);
+    expect(clientsEarlyLoad.take(repo)).toBeUndefined();
+    cleanup();
+  }
 });

@@ -176,6 +176,8 @@ function ClientsBody({
   onOpen: (contactId: string) => void;
 }) {
   const repo: ClientsListRepository = useRepositories().clients;
+  // A read begun with the screen's code and already answered is drawn with the screen itself.
+  const [ready] = useState(() => clientsEarlyLoad.takeSettled(repo));
   const {
     value: summaries,
     failure,
@@ -183,6 +185,8 @@ function ClientsBody({
     reload,
   } = useLoad<readonly ClientSummary[]>(
     useCallback(() => clientsEarlyLoad.take(repo) ?? repo.fetchSummaries(), [repo]),
+    undefined,
+    ready,
   );
   // The title bar's actions act on what is shown now.
   useEffect(() => onChanged({ summaries, reload }), [onChanged, summaries, reload]);
