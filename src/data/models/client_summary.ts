@@ -1,8 +1,7 @@
 import { formatPlMonthYear } from '../calendar.ts';
-import { Contact } from './contact.ts';
+import type { Contact } from './contact.ts';
 import { Inspection } from './inspection.ts';
-import { Property } from './property.ts';
-import { asRow, isRow, optionalBool, optionalText, requiredText, type Row } from './row_reader.ts';
+import type { Property } from './property.ts';
 import type { InspectionKind } from './service_type.ts';
 import { hasText } from '../text_values.ts';
 
@@ -66,48 +65,6 @@ export class ClientSummary {
       .filter((t) => t !== undefined)
       .join(' ')
       .toLowerCase();
-  }
-}
-
-/** What the export writes beyond the list's read: `ClientExportDetails.fromRows` reads these. */
-export const EXPORT_DETAIL_COLUMNS = 'id, plot_number, notes, contacts(id, gdpr_accepted)';
-
-/**
- * The export's columns that the list does not read, by property and contact id: the export
- * writes each row of the list's summaries as `property` and `contact` give it back whole.
- */
-export class ClientExportDetails {
-  constructor(
-    private readonly properties: ReadonlyMap<string, { plotNumber?: string; notes?: string }>,
-    private readonly consents: ReadonlyMap<string, boolean>,
-  ) {}
-
-  static fromRows(rows: readonly Row[]): ClientExportDetails {
-    const properties = new Map<string, { plotNumber?: string; notes?: string }>();
-    const consents = new Map<string, boolean>();
-    for (const value of rows) {
-      const row = asRow(value, 'obiekt');
-      properties.set(requiredText(row, 'id'), {
-        plotNumber: optionalText(row, 'plot_number'),
-        notes: optionalText(row, 'notes'),
-      });
-      if (!Array.isArray(row.contacts)) continue;
-      for (const c of row.contacts.filter(isRow)) {
-        consents.set(requiredText(c, 'id'), optionalBool(c, 'gdpr_accepted', false));
-      }
-    }
-    return new ClientExportDetails(properties, consents);
-  }
-
-  // A row gone since the list was read stays as the list had it.
-  contact(c: Contact): Contact {
-    const consent = this.consents.get(c.id);
-    return consent === undefined ? c : new Contact({ ...c, gdprAccepted: consent });
-  }
-
-  property(p: Property): Property {
-    const d = this.properties.get(p.id);
-    return d === undefined ? p : new Property({ ...p, plotNumber: d.plotNumber, notes: d.notes });
   }
 }
 

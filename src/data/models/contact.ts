@@ -27,7 +27,7 @@ export const SCHEDULE_CONTACT_COLUMNS =
 
 /**
  * The clients list's names for a contact's columns, short name to column: what the list shows,
- * searches and groups by (the consent and the primary flag are left to the reads that use them).
+ * searches, groups by and exports (not the primary flag).
  */
 export const CONTACT_LIST_NAMES = {
   i: 'id',
@@ -37,6 +37,7 @@ export const CONTACT_LIST_NAMES = {
   e: 'email',
   p: 'phone',
   a: 'is_active',
+  g: 'gdpr_accepted',
 } as const;
 
 /** A select list asking for `names`' columns, each under its short name. */
@@ -105,7 +106,7 @@ export class Contact {
 
   /**
    * A contact of the clients list's read, under the short names of `CONTACT_LIST_NAMES`; it is
-   * embedded in its property, whose id is `propertyId`. Consent reads as not given.
+   * embedded in its property, whose id is `propertyId`.
    */
   static fromListRow(value: unknown, propertyId: string): Contact {
     const row: Row = asRow(value, 'kontakt');
@@ -118,6 +119,7 @@ export class Contact {
       email: optionalText(row, 'e'),
       phone: optionalText(row, 'p'),
       isActive: optionalBool(row, 'a', false),
+      gdprAccepted: optionalBool(row, 'g', false),
     });
   }
 

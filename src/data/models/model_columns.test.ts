@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { ClientExportDetails, EXPORT_DETAIL_COLUMNS } from './client_summary.ts';
 import { CONTACT_COLUMNS, CONTACT_LIST_NAMES, Contact } from './contact.ts';
 import { INSPECTION_COLUMNS, Inspection, SCHEDULE_CYCLE_COLUMNS } from './inspection.ts';
 import { INSPECTION_VISIT_COLUMNS, InspectionVisit } from './inspection_visit.ts';
@@ -142,12 +141,6 @@ describe('reads select every column the row mappers use', () => {
     ['a history entry', INSPECTION_VISIT_COLUMNS, visitRow, InspectionVisit.fromMap],
     ["the schedule's cycle", SCHEDULE_CYCLE_COLUMNS, cycleRow, Inspection.fromScheduleMap],
     ['a property of the clients list', PROPERTY_LIST_COLUMNS, listRow, Property.fromListRow],
-    [
-      "a property's export details",
-      EXPORT_DETAIL_COLUMNS,
-      propertyRow,
-      (r) => ClientExportDetails.fromRows([r as Record<string, unknown>]),
-    ],
   ])('%s', (_name, columns, row, fromMap, leftOut) => {
     const read = new Set<string>();
     fromMap(noting(row, read));
@@ -182,21 +175,10 @@ describe("the schedule's narrower read", () => {
 });
 
 describe("the clients list's short names", () => {
-  const full = Property.fromMap(propertyRow);
-  const listed = Property.fromListRow(listRow);
-
-  it('read the same values as the full names, and the export details give back the rest', () => {
-    // Left out of the list: the plot, the notes, the consent and the primary flag.
-    expect(listed).toEqual(
-      new Property({
-        ...full,
-        plotNumber: undefined,
-        notes: undefined,
-        contacts: full.contacts.map((c) => new Contact({ ...c, gdprAccepted: false })),
-      }),
-    );
-    const details = ClientExportDetails.fromRows([propertyRow]);
-    expect(details.contact(listed.contacts[0])).toEqual(full.contacts[0]);
-    expect(details.property(listed)).toEqual(new Property({ ...full, contacts: listed.contacts }));
+  it('read the same values as the full names', () => {
+    const full = Property.fromMap(propertyRow);
+    // The primary flag is left out of the list; it reads as the default, as the fixture's.
+    expect(Property.fromListRow(listRow)).toEqual(full);
+    expect(full.contacts[0].isPrimary).toBe(true);
   });
 });

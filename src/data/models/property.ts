@@ -31,9 +31,9 @@ export const PROPERTY_COLUMNS = `${PROPERTY_FIELDS}, contacts(${CONTACT_COLUMNS}
 export const SCHEDULE_PROPERTY_COLUMNS = `id, street, city, property_type, house_number, apartment_number, postal_code, label, contacts(${SCHEDULE_CONTACT_COLUMNS})`;
 
 /**
- * The clients list's names for a property's columns, short name to column. The list reads only
- * what it shows, searches and groups by (the export reads the plot and the notes itself), each
- * under a one-letter name: the full names were over half of the answer's bytes.
+ * The clients list's names for a property's columns, short name to column. The list reads what
+ * it shows, searches, groups by and exports, each under a one-letter name: the full names were
+ * over half of the answer's bytes.
  */
 export const PROPERTY_LIST_NAMES = {
   i: 'id',
@@ -44,6 +44,8 @@ export const PROPERTY_LIST_NAMES = {
   a: 'apartment_number',
   z: 'postal_code',
   l: 'label',
+  d: 'plot_number',
+  u: 'notes',
 } as const;
 
 /** The clients list's read: `Property.fromListRow` reads these. */
@@ -135,6 +137,8 @@ export class Property {
       apartmentNumber: optionalText(row, 'a'),
       postalCode: optionalText(row, 'z'),
       label: optionalText(row, 'l'),
+      plotNumber: optionalText(row, 'd'),
+      notes: optionalText(row, 'u'),
       contacts: Array.isArray(embedded)
         ? embedded.filter(isRow).map((c) => Contact.fromListRow(c, id))
         : [],

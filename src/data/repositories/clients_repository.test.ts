@@ -6,7 +6,7 @@ import {
   type TestBackend,
 } from '../../../server/testing/test_backend.ts';
 import { NewContactInput, NewPropertyInput } from '../models/client_draft.ts';
-import { buildClientSummaries, ClientSummary } from '../models/client_summary.ts';
+import { buildClientSummaries, type ClientSummary } from '../models/client_summary.ts';
 import { Inspection } from '../models/inspection.ts';
 import { InspectionKind } from '../models/service_type.ts';
 import { formatIsoDate } from '../calendar.ts';
@@ -275,7 +275,7 @@ describe('ClientsRepository reads the whole base, page by page', () => {
     expect(profile.properties.length).toBe(13);
   });
 
-  it("gives the export the list's clients with every column a full read has", async () => {
+  it('lists the same clients, with what they export, as a read of every column', async () => {
     const { client, userId } = await signUpUser(small);
     await seedClients(small, userId, { properties: 70, resignedEvery: 3 });
     await small.sql(
@@ -297,26 +297,16 @@ describe('ClientsRepository reads the whole base, page by page', () => {
       (await repo.fetchResignedRows()).map((r) => Inspection.fromMap(r)),
     );
     const listed = await repo.fetchSummaries();
-    const details = await repo.fetchExportDetails();
-    // What the export writes: each client's contact, properties (without their contact rows,
-    // which it does not write) and resignations.
-    const written = (list: ClientSummary[], full: (s: ClientSummary) => ClientSummary) =>
-      list.map(full).map((s) => ({
+    // What the list and the export use: each client's contact but its primary flag, properties
+    // (their contact rows are grouped, not written) and resignations.
+    const used = (list: ClientSummary[]) =>
+      list.map((s) => ({
         contact: { ...s.contact, isPrimary: undefined },
         properties: s.properties.map((p) => ({ ...p, contacts: undefined })),
         resignations: s.resignationSubtitle,
       }));
-    const exported = written(
-      listed,
-      (s) =>
-        new ClientSummary(
-          details.contact(s.contact),
-          s.properties.map((p) => details.property(p)),
-          s.resignations,
-        ),
-    );
-    expect(exported).toEqual(written(fullRead, (s) => s));
-    expect(exported.filter((s) => s.contact.gdprAccepted).length).toBe(17);
+    expect(used(listed)).toEqual(used(fullRead));
+    expect(listed.filter((s) => s.contact.gdprAccepted).length).toBe(17);
   });
 });
 

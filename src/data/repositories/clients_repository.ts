@@ -2,13 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../backend_client.ts';
 import { RepositoryError, unwrap } from '../backend_result.ts';
 import { ClientProfile } from '../models/client_profile.ts';
-import {
-  buildClientSummaries,
-  ClientExportDetails,
-  EXPORT_DETAIL_COLUMNS,
-  personKey,
-  type ClientSummary,
-} from '../models/client_summary.ts';
+import { buildClientSummaries, personKey, type ClientSummary } from '../models/client_summary.ts';
 import { NewContactInput, type NewPropertyInput } from '../models/client_draft.ts';
 import { CONTACT_COLUMNS, Contact } from '../models/contact.ts';
 import { INSPECTION_COLUMNS, Inspection } from '../models/inspection.ts';
@@ -64,8 +58,8 @@ export class ClientsRepository {
   }
 
   /**
-   * The clients list: one entry per person, by name. It carries what the list shows, searches
-   * and groups by: no plot numbers, notes, consents or primary flags (`fetchExportDetails`).
+   * The clients list: one entry per person, by name. It carries what the list shows, searches,
+   * groups by and exports: the contacts' primary flags are left out.
    */
   async fetchSummaries(): Promise<ClientSummary[]> {
     // Both reads at once: the resigned rows do not depend on the properties.
@@ -78,11 +72,6 @@ export class ClientsRepository {
     if (properties.length === 0) return [];
     const resigned = resignedRows.map((r) => Inspection.fromMap(r));
     return buildClientSummaries(properties, resigned);
-  }
-
-  /** What the export writes beyond the list's summaries, read when the export is asked for. */
-  async fetchExportDetails(): Promise<ClientExportDetails> {
-    return ClientExportDetails.fromRows(await this.readProperties(EXPORT_DETAIL_COLUMNS));
   }
 
   /** One client with their properties, cycles and history. */

@@ -1,4 +1,4 @@
-import type { ClientExportDetails, ClientSummary } from '../../data/models/client_summary.ts';
+import type { ClientSummary } from '../../data/models/client_summary.ts';
 import type { Property } from '../../data/models/property.ts';
 import { formatIsoDate } from '../../data/calendar.ts';
 import { buildCsv, buildCsvInSlices } from '../../data/csv_dialect.ts';
@@ -41,12 +41,9 @@ function propertyFields(p: Property | undefined): string[] {
   ];
 }
 
-function* clientRows(
-  summaries: readonly ClientSummary[],
-  details: ClientExportDetails | undefined,
-): Generator<string[]> {
+function* clientRows(summaries: readonly ClientSummary[]): Generator<string[]> {
   for (const s of summaries) {
-    const c = details ? details.contact(s.contact) : s.contact;
+    const c = s.contact;
     const person = [
       text(c.firstName),
       text(c.lastName),
@@ -59,29 +56,20 @@ function* clientRows(
     const resignations = text(s.resignationSubtitle);
     const props: readonly (Property | undefined)[] =
       s.properties.length > 0 ? s.properties : [undefined];
-    for (const p of props) {
-      yield [...person, ...propertyFields(p && details ? details.property(p) : p), resignations];
-    }
+    for (const p of props) yield [...person, ...propertyFields(p), resignations];
   }
 }
 
-/**
- * The client base as CSV: one line per property of each client (one for a client without).
- * Summaries of the list's read take the columns it leaves out from `details`.
- */
-export function buildClientsCsv(
-  summaries: readonly ClientSummary[],
-  details?: ClientExportDetails,
-): string {
-  return buildCsv(clientCsvHeader, clientRows(summaries, details));
+/** The client base as CSV: one line per property of each client (one for a client without). */
+export function buildClientsCsv(summaries: readonly ClientSummary[]): string {
+  return buildCsv(clientCsvHeader, clientRows(summaries));
 }
 
 /** The same file as UTF-8 pieces, built a slice at a time so the page stays responsive. */
 export function buildClientsCsvInSlices(
   summaries: readonly ClientSummary[],
-  details?: ClientExportDetails,
 ): Promise<Uint8Array[]> {
-  return buildCsvInSlices(clientCsvHeader, clientRows(summaries, details));
+  return buildCsvInSlices(clientCsvHeader, clientRows(summaries));
 }
 
 export function clientExportRowCount(summaries: readonly ClientSummary[]): number {

@@ -178,7 +178,6 @@ it('draws a read begun with its code with the screen once answered, and waits fo
         calls.n++;
         return reply.promise;
       },
-      fetchExportDetails: () => new Promise<never>(() => {}),
     };
     startClientsLoad(repo);
     if (answered) {

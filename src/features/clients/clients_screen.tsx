@@ -93,7 +93,6 @@ export function ClientsScreen() {
 
   // One export at a time: a second tap while the file is built is not a second file.
   const exporting = useRef(false);
-  const repo: ClientsListRepository = useRepositories().clients;
   const exportCsv = async () => {
     const summaries = list.current.summaries;
     if (summaries === undefined || summaries.length === 0) {
@@ -103,11 +102,7 @@ export function ClientsScreen() {
     if (exporting.current) return;
     exporting.current = true;
     try {
-      // The list reads only what it shows; the rest of each row is read for the file.
-      const details = await repo.fetchExportDetails();
-      // The file is built from the next task on: the read's last answer has had its own.
-      await new Promise((r) => setTimeout(r, 0));
-      downloadCsvFile(clientsCsvFileName(), await buildClientsCsvInSlices(summaries, details));
+      downloadCsvFile(clientsCsvFileName(), await buildClientsCsvInSlices(summaries));
       notice(`Pobrano CSV (${clientExportRowCount(summaries)} wierszy).`);
     } catch (e) {
       notice(`Nie udało się pobrać CSV. ${failureText(e)}`);
