@@ -86,6 +86,9 @@ async function seedBase(backend: TestBackend, email: string): Promise<void> {
      from p`,
     [rows[0].id, clients],
   );
+  // A base this size is built over months, with the tables analysed as it grows; a bulk insert
+  // read at once would time plans no real account gets.
+  await backend.sql('analyze');
 }
 
 // Sets the search text as one keystroke would and waits for the frame after React's commit.
