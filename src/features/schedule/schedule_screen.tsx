@@ -13,7 +13,6 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import EventBusyOutlined from '@mui/icons-material/EventBusyOutlined';
-import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { CompanyDeadline } from '../../data/models/company_deadline.ts';
 import type { Inspection } from '../../data/models/inspection.ts';
 import { InspectionPeriod } from '../../data/models/inspection_period.ts';
@@ -128,7 +127,7 @@ function LoadBanner({ message, onRetry }: { message: string; onRetry: () => void
         color: colors.error,
       }}
     >
-      <WarningAmberRounded fontSize="small" />
+      <PlainIcon path={warningGlyph} small />
       <Typography variant="body2" sx={{ flexGrow: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
         {message}
       </Typography>
