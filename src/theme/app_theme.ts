@@ -37,6 +37,9 @@ export const colors = {
 } as const;
 
 /** Corner radii of the component styles, in pixels. */
+/** The theme's text face; the fixed sheets of plain components name it too. */
+export const fontFamily = 'Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
+
 export const radii = { card: 14, chip: 10, field: 12, button: 12, notice: 12 } as const;
 
 /** Accent colours of the six trades, by position (the same for both enumerations). */
@@ -60,7 +63,7 @@ function buildLightTheme(): Theme {
     },
     shape: { borderRadius: 12 },
     typography: {
-      fontFamily: 'Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif',
+      fontFamily,
       button: { textTransform: 'none', fontWeight: 600 },
     },
     components: {

@@ -9,7 +9,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
-import { colors, radii } from '../theme/app_theme.ts';
+import { colors, fontFamily, radii } from '../theme/app_theme.ts';
 import { addStaticSheet } from './static_sheet.ts';
 
 // Chips are plain buttons with one fixed sheet in the look of the component library's filled
@@ -17,7 +17,7 @@ import { addStaticSheet } from './static_sheet.ts';
 // styled chip costs each one its style work and a ripple.
 addStaticSheet(
   [
-    `.kv-chip{font:inherit;letter-spacing:inherit;max-width:100%;font-family:Roboto,"Segoe UI","Helvetica Neue",Arial,sans-serif;font-size:0.8125rem;display:inline-flex;align-items:center;justify-content:center;height:32px;line-height:1.5;white-space:nowrap;transition:background-color 300ms cubic-bezier(0.4,0,0.2,1) 0ms,box-shadow 300ms cubic-bezier(0.4,0,0.2,1) 0ms;outline:0;text-decoration:none;padding:0;margin:0;vertical-align:middle;box-sizing:border-box;position:relative;appearance:none;cursor:default;background-color:${colors.surface};border:1px solid ${colors.outline};border-radius:${radii.chip}px;color:${colors.onSurface}}`,
+    `.kv-chip{font:inherit;letter-spacing:inherit;max-width:100%;font-family:${fontFamily};font-size:0.8125rem;display:inline-flex;align-items:center;justify-content:center;height:32px;line-height:1.5;white-space:nowrap;transition:background-color 300ms cubic-bezier(0.4,0,0.2,1) 0ms,box-shadow 300ms cubic-bezier(0.4,0,0.2,1) 0ms;outline:0;text-decoration:none;padding:0;margin:0;vertical-align:middle;box-sizing:border-box;position:relative;appearance:none;cursor:default;background-color:${colors.surface};border:1px solid ${colors.outline};border-radius:${radii.chip}px;color:${colors.onSurface}}`,
     '.kv-chip:disabled{opacity:0.38;pointer-events:none}',
     '.kv-chip .kv-chip-icon{margin-left:5px;margin-right:-6px;color:#616161}',
     '.kv-chip-label{overflow:hidden;text-overflow:ellipsis;padding-left:12px;padding-right:12px;white-space:nowrap}',

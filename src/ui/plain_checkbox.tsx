@@ -1,4 +1,4 @@
-import { colors } from '../theme/app_theme.ts';
+import { colors, fontFamily } from '../theme/app_theme.ts';
 import { checkBoxBlankGlyph, checkBoxGlyph, PlainIcon } from './plain_icon.tsx';
 import { addStaticSheet } from './static_sheet.ts';
 
@@ -15,7 +15,7 @@ addStaticSheet(
     `.kv-check:has(>input:focus-visible){outline:2px solid ${colors.onSurfaceTertiary};outline-offset:2px}`,
     '.kv-check>input{cursor:inherit;position:absolute;opacity:0;width:100%;height:100%;top:0;left:0;margin:0;padding:0;z-index:1}',
     '@media (max-width:599.95px){.kv-check{padding:12px}}',
-    '.kv-check-text{margin:0;font-family:Roboto,"Segoe UI","Helvetica Neue",Arial,sans-serif;font-weight:400;font-size:0.875rem;line-height:1.43}',
+    `.kv-check-text{margin:0;font-family:${fontFamily};font-weight:400;font-size:0.875rem;line-height:1.43}`,
   ].join(''),
 );
 

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { colors } from '../theme/app_theme.ts';
+import { colors, fontFamily } from '../theme/app_theme.ts';
 import type { AppSection } from './app_section.ts';
 import { useNavigator, useRoute, useScrollTarget, type Navigator } from './app_navigation.tsx';
 import { arrowBackGlyph, menuGlyph } from './plain_icon.tsx';
@@ -19,7 +19,7 @@ addStaticSheet(
     '@media (min-width:600px){.kv-toolbar{min-height:64px}}',
     // The leading button's edge margin would push its 44-px target off the screen at 8 px.
     '@media (max-width:599.95px){.kv-toolbar-lead{padding-left:12px;padding-right:12px}}',
-    '.kv-bar-title{margin:0;font-family:Roboto,"Segoe UI","Helvetica Neue",Arial,sans-serif;font-weight:500;font-size:1.25rem;line-height:1.6;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;flex-grow:1;text-align:start}',
+    `.kv-bar-title{margin:0;font-family:${fontFamily};font-weight:500;font-size:1.25rem;line-height:1.6;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;flex-grow:1;text-align:start}`,
     '.kv-toolbar-lead .kv-bar-title{margin-left:8px}',
   ].join(''),
 );
