@@ -3,14 +3,19 @@
  * the columns they select), against the best single SQL statement returning the same rows over a
  * plain pool, and against the statements PostgREST itself builds for the same page requests run
  * the same way. The three take turns in one run.
+ *
+ * Our server runs in a process of its own, started as `npm start` starts it, as the references'
+ * database server runs in its own: in this process are only the clients (supabase-js with the
+ * repositories, and the plain pools), so no client's work shares a thread with a server's.
  */
 import pg from 'pg';
-import { signUpUser, startIsolatedBackend } from '../server/testing/test_backend.ts';
 import { formatIsoDate } from '../src/data/calendar.ts';
 import { InspectionPeriod } from '../src/data/models/inspection_period.ts';
 import { ClientsRepository } from '../src/data/repositories/clients_repository.ts';
 import { InspectionsRepository } from '../src/data/repositories/inspections_repository.ts';
-import { concurrentPages } from '../src/data/paged_read.ts';
+import { PROPERTY_LIST_COLUMNS } from '../src/data/models/property.ts';
+import { concurrentPages, readAllPages } from '../src/data/paged_read.ts';
+import { signUpOn, startBackendProcess } from './backend_process.ts';
 import type { BenchCluster } from './run.ts';
 import { fmtMs, median } from './stats.ts';
 
@@ -50,12 +55,13 @@ const seedSql = [
    from p where p.k <= ${RESIGNED}`,
 ];
 
-// The columns the app's reads select (written out here, not taken from the app).
-const propertyColumns =
-  'id, street, city, property_type, house_number, apartment_number, postal_code, label, plot_number, notes';
-const contactColumns =
-  'id, property_id, first_name, last_name, company_name, email, phone, gdpr_accepted, is_primary, is_active';
-// The schedule reads fewer: what its cards, the client link and a resignation use.
+// The columns the app's reads select (written out here, not taken from the app). The clients
+// list asks for each under a one-letter name, `alias:column`.
+const propertyListNames =
+  'i:id, s:street, c:city, t:property_type, h:house_number, a:apartment_number, z:postal_code, l:label, d:plot_number, u:notes';
+const contactListNames =
+  'i:id, f:first_name, n:last_name, o:company_name, e:email, p:phone, a:is_active, g:gdpr_accepted';
+// The schedule reads what its cards, the client link and a resignation use.
 const schedulePropertyColumns =
   'id, street, city, property_type, house_number, apartment_number, postal_code, label';
 const scheduleContactColumns = 'id, first_name, last_name, company_name, phone, is_primary';
@@ -64,15 +70,21 @@ const qualified = (table: string, columns: string) =>
     .split(', ')
     .map((c) => `${table}."${c}"`)
     .join(', ');
+const aliased = (table: string, names: string) =>
+  names
+    .split(', ')
+    .map((n) => n.split(':'))
+    .map(([alias, column]) => `${table}."${column}" as "${alias}"`)
+    .join(', ');
 
 // --- The best single SQL: every row of the answer in one statement, as the owner, no paging.
 
-const contactsOf = (p: string, columns = contactColumns) =>
-  `coalesce((select json_agg(c) from (select ${qualified('c', columns)} from public.contacts c
+const contactsOf = (p: string, selectList: string) =>
+  `coalesce((select json_agg(c) from (select ${selectList} from public.contacts c
      where c.property_id = ${p}.id) c), '[]')`;
 
-const bestProperties = `select coalesce(json_agg(p order by p.city desc nulls last, p.id), '[]')::text
-  from (select ${qualified('p', propertyColumns)}, ${contactsOf('p')} as contacts
+const bestProperties = `select coalesce(json_agg(p order by p.c desc nulls last, p.i), '[]')::text
+  from (select ${aliased('p', propertyListNames)}, ${contactsOf('p', aliased('c', contactListNames))} as k
         from public.properties p where p.user_id = $1) p`;
 
 const cycleColumns =
@@ -85,7 +97,7 @@ const scheduleCycleColumns =
   'i.id, i.kind, i.due_on, i.last_completed_on, i.interval_months, i.device_label';
 
 const bestUpcoming = `select coalesce(json_agg(i order by i.due_on, i.id), '[]')::text from (
-  select ${scheduleCycleColumns}, (select row_to_json(p) from (select ${qualified('p', schedulePropertyColumns)}, ${contactsOf('p', scheduleContactColumns)} as contacts
+  select ${scheduleCycleColumns}, (select row_to_json(p) from (select ${qualified('p', schedulePropertyColumns)}, ${contactsOf('p', qualified('c', scheduleContactColumns))} as contacts
       from public.properties p where p.id = i.property_id) p) as properties
   from public.inspections i
   where i.user_id = $1 and i.resigned_at is null and i.due_on >= $2 and i.due_on <= $3) i`;
@@ -104,15 +116,15 @@ function postgrest(source: string, countSource: string, withCount: boolean): str
     from (select * from pgrst_source) _postgrest_t`;
 }
 
-const pgrstContacts = (parent: string, alias: string, columns = contactColumns) =>
+const pgrstContacts = (parent: string, alias: string, selectList: string) =>
   `left join lateral (select json_agg("${alias}")::jsonb as "${alias}" from (
-     select ${qualified('"contacts_1"', columns)} from "public"."contacts" as "contacts_1"
+     select ${selectList} from "public"."contacts" as "contacts_1"
      where "contacts_1"."property_id" = ${parent}."id") as "${alias}") as "${alias}" on true`;
 
 const pgrstPropertiesSql = (withCount: boolean) =>
   postgrest(
-    `select ${qualified('"public"."properties"', propertyColumns)}, coalesce("properties_contacts_1"."properties_contacts_1", '[]') as "contacts"
-     from "public"."properties" ${pgrstContacts('"public"."properties"', 'properties_contacts_1')}
+    `select ${aliased('"public"."properties"', propertyListNames)}, coalesce("properties_k_1"."properties_k_1", '[]') as "k"
+     from "public"."properties" ${pgrstContacts('"public"."properties"', 'properties_k_1', aliased('"contacts_1"', contactListNames))}
      order by "properties"."city" desc nulls last, "properties"."id" asc limit $1 offset $2`,
     `select 1 from "public"."properties"`,
     withCount,
@@ -135,7 +147,7 @@ const pgrstUpcomingSql = (withCount: boolean) =>
      from "public"."inspections"
      left join lateral (
        select ${qualified('"properties_1"', schedulePropertyColumns)}, coalesce("properties_contacts_2"."properties_contacts_2", '[]') as "contacts"
-       from "public"."properties" as "properties_1" ${pgrstContacts('"properties_1"', 'properties_contacts_2', scheduleContactColumns)}
+       from "public"."properties" as "properties_1" ${pgrstContacts('"properties_1"', 'properties_contacts_2', qualified('"contacts_1"', scheduleContactColumns))}
        where "properties_1"."id" = "public"."inspections"."property_id") as "inspections_properties_1" on true
      where "public"."inspections"."resigned_at" is null
        and "public"."inspections"."due_on" >= $3 and "public"."inspections"."due_on" <= $4
@@ -151,15 +163,29 @@ const PGRST_FRAME = `select set_config('search_path', '"public", "extensions"', 
   set_config('request.method', 'GET', true), set_config('request.path', $2, true),
   set_config('request.headers', $3, true), set_config('request.cookies', '{}', true)`;
 
+/** The URLs `read` asks for through supabase-js (which takes the global fetch at each call), sorted. */
+async function requestsOf(read: () => Promise<unknown>): Promise<string[]> {
+  const urls: string[] = [];
+  const plain = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    urls.push(input instanceof Request ? input.url : String(input));
+    return plain(input, init);
+  };
+  try {
+    await read();
+  } finally {
+    globalThis.fetch = plain;
+  }
+  return urls.sort();
+}
+
 interface Variant {
   name: string;
   run(): Promise<number>;
 }
 
 export async function run(cluster: BenchCluster): Promise<void> {
-  const b = await startIsolatedBackend(cluster.pgUrl, cluster.authenticatorPassword, {
-    maxRows: PAGE,
-  });
+  const b = await startBackendProcess(cluster, { maxRows: PAGE });
   const owner = new pg.Pool({ connectionString: b.databaseUrl, max: 20 });
   const apiUrl = new URL(b.databaseUrl);
   apiUrl.username = 'authenticator';
@@ -167,7 +193,7 @@ export async function run(cluster: BenchCluster): Promise<void> {
   const api = new pg.Pool({ connectionString: apiUrl.toString(), max: 20 });
   const raw = { getTypeParser: () => (v: string) => v } as unknown as pg.CustomTypesConfig;
   try {
-    const { client, userId } = await signUpUser(b);
+    const { client, userId } = await signUpOn(b);
     for (const sql of seedSql) await b.sql(sql, [userId]);
     await b.sql('analyze');
     const token = (await client.auth.getSession()).data.session!.access_token;
@@ -220,6 +246,22 @@ export async function run(cluster: BenchCluster): Promise<void> {
     };
 
     const clients = new ClientsRepository(client);
+    // The clients screen's reads as its repository sends them, without the mapping and grouping
+    // that follow; the check below holds them to the same requests.
+    const listReads = () =>
+      Promise.all([
+        readAllPages((count) =>
+          client
+            .from('properties')
+            .select(PROPERTY_LIST_COLUMNS, { count })
+            .order('city', { ascending: false, nullsFirst: false })
+            .order('id', { ascending: true, nullsFirst: false }),
+        ),
+        clients.fetchResignedRows(),
+      ]);
+    const ours = await requestsOf(() => clients.fetchSummaries());
+    if (ours.join('\n') !== (await requestsOf(listReads)).join('\n'))
+      throw new Error(`the clients list's reads are not the screen's: ${ours.join(' ')}`);
     const inspections = new InspectionsRepository(client);
     const now = new Date();
     const scheduleCase = (period: InspectionPeriod): Variant[] => {
@@ -243,13 +285,11 @@ export async function run(cluster: BenchCluster): Promise<void> {
     };
     const cases: [string, Variant[]][] = [
       [
-        `clients list as the app reads it (${PROPERTIES} properties with contacts + ${RESIGNED} resigned cycles, both at once)`,
+        `clients list as the screen reads it (${PROPERTIES} properties with contacts under short names + ${RESIGNED} resigned cycles, both at once)`,
         [
           {
             name: 'ours (repository, supabase-js)',
-            run: timed(() =>
-              Promise.all([clients.readPropertyRows(), clients.fetchResignedRows()]),
-            ),
+            run: timed(listReads),
           },
           {
             name: 'best single SQL (pool, owner)',
@@ -265,6 +305,10 @@ export async function run(cluster: BenchCluster): Promise<void> {
                 pgrstRead('/inspections', pgrstResignedSql, []),
               ]),
             ),
+          },
+          {
+            name: 'ours read, mapped and grouped',
+            run: timed(() => clients.fetchSummaries()),
           },
         ],
       ],
