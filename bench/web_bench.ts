@@ -1,18 +1,20 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import pg from 'pg';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { buildWebApp } from '../e2e/build_web_app.ts';
-import { launchChromium } from '../e2e/browser.ts';
-import {
-  startIsolatedBackend,
-  testEmail,
-  type TestBackend,
-} from '../server/testing/test_backend.ts';
+import { chromiumPath, launchChromium } from '../e2e/browser.ts';
+import { testEmail } from '../server/testing/test_backend.ts';
 import { registerInBrowser } from './browser_firm.ts';
+import { launchBareChromium, type BareChromium } from './cdp_pipe.ts';
 import type { BenchCluster } from './run.ts';
 import { median } from './stats.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const homeBudgetKb = 220;
 const lcpBudgetMs = 2500;
@@ -20,9 +22,13 @@ const tbtBudgetMs = 200;
 const windowMs = 5000;
 const loads = 5;
 const cyclesThisMonth = 300;
+const viewport = { width: 360, height: 740 };
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
 const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 // Collected in the page from its very start, so nothing before the app's script is missed.
 const observeScript = `
@@ -37,7 +43,7 @@ interface LoadFigures {
   lcp: number;
   /** Blocking time of the long tasks that start in the first five seconds after navigation. */
   tbt: number;
-  scripts: { name: string; startTime: number; responseEnd: number }[];
+  scripts: { name: string; startTime: number; responseEnd: number; transferSize: number }[];
 }
 
 const collect = `(() => ({
@@ -47,24 +53,36 @@ const collect = `(() => ({
     .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
   scripts: performance.getEntriesByType('resource')
     .filter((e) => new URL(e.name).pathname.endsWith('.js'))
-    .map((e) => ({ name: new URL(e.name).pathname, startTime: e.startTime, responseEnd: e.responseEnd })),
+    .map((e) => ({ name: new URL(e.name).pathname, startTime: e.startTime, responseEnd: e.responseEnd, transferSize: e.transferSize })),
 }))()`;
 
+const shownCheck = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
+
+function checked(url: string, shown: boolean, figures: LoadFigures): LoadFigures {
+  if (!shown) throw new Error(`${url}: the expected content is not shown within ${windowMs} ms`);
+  // A script taken from a cache would make the load a warm one.
+  const cached = figures.scripts.filter((s) => s.transferSize === 0);
+  if (cached.length > 0) throw new Error(`${url}: not a cold load, ${cached[0].name} was cached`);
+  return figures;
+}
+
 /**
- * One cold load (empty cache) at 4x CPU. Nothing polls the page while it loads (a waiting
- * selector would take its own share of the slowed processor); the window is simply waited out
- * and the shown content checked afterwards.
+ * One cold load (a fresh browser context: empty cache, no service worker) at 4x CPU through
+ * Playwright, as this benchmark measured before. Playwright enables Runtime, Network, Log and
+ * more on every page, and V8 with an inspector's Runtime on records a detailed stack for every
+ * `Error` made, re-parsing each function on the stack for its source positions: on this home
+ * react-dom's module alone then takes a few hundred ms more at 4x. Kept so figures stay
+ * comparable with earlier records. Nothing polls the page while it loads (a waiting selector
+ * would take its own share of the slowed processor); the window is waited out and the shown
+ * content checked afterwards.
  */
-async function coldLoad(
+async function playwrightColdLoad(
   browser: Browser,
   url: string,
-  storageState: Awaited<ReturnType<BrowserContext['storageState']>> | undefined,
+  storageState: StorageState | undefined,
   shownText: string,
 ): Promise<LoadFigures> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    storageState,
-  });
+  const context = await browser.newContext({ viewport, storageState });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -72,13 +90,69 @@ async function coldLoad(
     await page.addInitScript(observeScript);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForTimeout(windowMs + 500);
-    const shown = (await page.evaluate(
-      `document.body.innerText.includes(${JSON.stringify(shownText)})`,
-    )) as boolean;
-    if (!shown) throw new Error(`${url}: "${shownText}" not shown within ${windowMs} ms`);
-    return (await page.evaluate(collect)) as LoadFigures;
+    const shown = (await page.evaluate(shownCheck(shownText))) as boolean;
+    return checked(url, shown, (await page.evaluate(collect)) as LoadFigures);
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * The same cold load as a user's browser makes it: the page's session has only Page (for the
+ * script run before the page's own, which also puts the signed-in session into local storage)
+ * and Emulation (the viewport and the 4x throttle) — no Runtime, Network, Log or Debugger, so
+ * V8 works as with no inspector. The figures are read with one evaluation after the window.
+ */
+async function bareColdLoad(
+  browser: BareChromium,
+  url: string,
+  storageState: StorageState | undefined,
+  shownText: string,
+): Promise<LoadFigures> {
+  const { browserContextId } = await browser.send<{ browserContextId: string }>(
+    'Target.createBrowserContext',
+  );
+  try {
+    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+    });
+    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const page = <T>(method: string, params?: Record<string, unknown>) =>
+      browser.send<T>(method, params, sessionId);
+    const evaluate = async <T>(expression: string) =>
+      (
+        await page<{ result: { value: T } }>('Runtime.evaluate', {
+          expression,
+          returnByValue: true,
+        })
+      ).result.value;
+    const stored = (storageState?.origins ?? []).flatMap((o) =>
+      o.localStorage.map(
+        (item) =>
+          `if (location.origin === ${JSON.stringify(o.origin)}) ` +
+          `localStorage.setItem(${JSON.stringify(item.name)}, ${JSON.stringify(item.value)});`,
+      ),
+    );
+    await page('Emulation.setDeviceMetricsOverride', {
+      ...viewport,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    await page('Page.enable');
+    await page('Page.addScriptToEvaluateOnNewDocument', {
+      source: `${stored.join('\n')}\n${observeScript}`,
+    });
+    await page('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page('Page.navigate', { url });
+    await sleep(windowMs + 500);
+    const shown = await evaluate<boolean>(shownCheck(shownText));
+    return checked(url, shown, await evaluate<LoadFigures>(collect));
+  } finally {
+    await browser.send('Target.disposeBrowserContext', { browserContextId });
   }
 }
 
@@ -97,16 +171,61 @@ insert into public.inspections (user_id, property_id, kind, due_on, interval_mon
 select $1, p.id, 'gas', date_trunc('month', now())::date + (substring(p.street from 7)::int % 28), 12
 from p`;
 
-async function registerFirm(browser: Browser, backend: TestBackend) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+interface AppServer {
+  url: string;
+  sql(text: string, values?: unknown[]): Promise<pg.QueryResult>;
+  close(): Promise<void>;
+}
+
+/**
+ * The app's server in a process of its own: in this one it would share its event loop with the
+ * driver's handling of the browser's messages, and a busy loop here would delay the very files
+ * whose arrival is being timed.
+ */
+async function startAppServer(cluster: BenchCluster, dist: string): Promise<AppServer> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'app_server_child.ts'), dist],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        BENCH_CLUSTER_URL: cluster.pgUrl,
+        BENCH_AUTHENTICATOR_PASSWORD: cluster.authenticatorPassword,
+      },
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const [url, databaseUrl] = await new Promise<string[]>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /ready (\S+) (\S+)/.exec(out);
+      if (m) resolve([m[1], m[2]]);
+    });
+    child.once('exit', (code) => reject(new Error(`the app's server exited with ${code}`)));
+  });
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  return {
+    url,
+    sql: (text, values) => db.query(text, values),
+    async close() {
+      await db.end();
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function registerFirm(browser: Browser, server: AppServer): Promise<StorageState> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const email = testEmail('bench-web');
-  await registerInBrowser(page, backend.url, email);
-  const { rows } = await backend.sql<{ id: string }>('select id from auth.users where email = $1', [
-    email,
-  ]);
-  await backend.sql(seedScheduleSql, [rows[0].id, cyclesThisMonth]);
-  await backend.sql('analyze');
+  await registerInBrowser(page, server.url, email);
+  const { rows } = await server.sql('select id from auth.users where email = $1', [email]);
+  await server.sql(seedScheduleSql, [rows[0].id, cyclesThisMonth]);
+  await server.sql('analyze');
   const state = await context.storageState();
   await context.close();
   return state;
@@ -129,38 +248,59 @@ function writeReferencePage(dist: string): string {
   return '/bench_reference.html';
 }
 
+interface Series {
+  home: LoadFigures[];
+  ref: LoadFigures[];
+}
+
 export async function run(cluster: BenchCluster): Promise<void> {
   const dist = mkdtempSync(path.join(os.tmpdir(), 'kavlora-bench-dist-'));
   try {
     await buildWebApp(dist);
     const reference = writeReferencePage(dist);
-    const backend = await startIsolatedBackend(cluster.pgUrl, cluster.authenticatorPassword, {
-      distDir: dist,
-    });
+    const server = await startAppServer(cluster, dist);
     const browser = await launchChromium();
+    const bare = await launchBareChromium(chromiumPath());
     try {
-      const signedIn = await registerFirm(browser, backend);
-      const home: LoadFigures[] = [];
-      const ref: LoadFigures[] = [];
+      const signedIn = await registerFirm(browser, server);
+      const home = `${server.url}/`;
+      const ref = `${server.url}${reference}`;
+      const user: Series = { home: [], ref: [] };
+      const driven: Series = { home: [], ref: [] };
+      const shown = 'Klient Ulica 1';
+      // Interleaved, and each driver first in every other round, so a slow spell of the
+      // machine falls on both.
       for (let i = 0; i < loads; i++) {
-        home.push(await coldLoad(browser, `${backend.url}/`, signedIn, 'Klient Ulica 1'));
-        ref.push(
-          await coldLoad(browser, `${backend.url}${reference}`, undefined, 'Klient Ulica 1'),
-        );
+        const measureUser = async () => {
+          user.home.push(await bareColdLoad(bare, home, signedIn, shown));
+          user.ref.push(await bareColdLoad(bare, ref, undefined, shown));
+        };
+        const measureDriven = async () => {
+          driven.home.push(await playwrightColdLoad(browser, home, signedIn, shown));
+          driven.ref.push(await playwrightColdLoad(browser, ref, undefined, shown));
+        };
+        if (i % 2 === 0) {
+          await measureUser();
+          await measureDriven();
+        } else {
+          await measureDriven();
+          await measureUser();
+        }
       }
-      report(dist, home, ref);
+      report(dist, user, driven);
     } finally {
+      await bare.close();
       await browser.close();
-      await backend.close();
+      await server.close();
     }
   } finally {
     rmSync(dist, { recursive: true, force: true });
   }
 }
 
-function report(dist: string, home: LoadFigures[], ref: LoadFigures[]): void {
+function report(dist: string, user: Series, driven: Series): void {
   // Every script the signed-in home fetched, sized as the server sends it (gzip).
-  const first = home[0];
+  const first = user.home[0];
   const gz = (name: string) => gzipSync(readFileSync(path.join(dist, name))).length;
   const sizes = first.scripts.map((s) => ({ ...s, gzip: gz(s.name) }));
   const total = sizes.reduce((sum, s) => sum + s.gzip, 0) / 1000;
@@ -175,19 +315,29 @@ function report(dist: string, home: LoadFigures[], ref: LoadFigures[]): void {
       (late.length > 0 ? ` [${late.map((s) => path.basename(s.name)).join(', ')}]` : '') +
       ` ${verdict(late.length === 0)}`,
   );
-  const lcp = median(home.map((h) => h.lcp));
-  const tbt = median(home.map((h) => h.tbt));
-  const refLcp = median(ref.map((h) => h.lcp));
-  const refTbt = median(ref.map((h) => h.tbt));
+  const figures = (s: Series) => ({
+    lcp: median(s.home.map((h) => h.lcp)),
+    tbt: median(s.home.map((h) => h.tbt)),
+    refLcp: median(s.ref.map((h) => h.lcp)),
+    refTbt: median(s.ref.map((h) => h.tbt)),
+  });
+  const u = figures(user);
   console.log(
-    `signed-in home, cold load at 4x CPU, ${cyclesThisMonth} cycles this month: LCP median ` +
-      `${lcp.toFixed(0)} ms [${list(home.map((h) => h.lcp))}]; plain HTML reference ` +
-      `${refLcp.toFixed(0)} ms [${list(ref.map((h) => h.lcp))}]; ratio ${(lcp / refLcp).toFixed(2)}x ` +
-      `(budget ${lcpBudgetMs} ms) ${verdict(lcp <= lcpBudgetMs)}`,
+    `signed-in home, cold load at 4x CPU, ${cyclesThisMonth} cycles this month, as a user's browser ` +
+      `runs it (no Runtime, Network or Log domain on): LCP median ${u.lcp.toFixed(0)} ms [${list(user.home.map((h) => h.lcp))}]; ` +
+      `plain HTML reference ${u.refLcp.toFixed(0)} ms [${list(user.ref.map((h) => h.lcp))}]; ratio ` +
+      `${(u.lcp / u.refLcp).toFixed(2)}x (budget ${lcpBudgetMs} ms) ${verdict(u.lcp <= lcpBudgetMs)}`,
   );
   console.log(
-    `signed-in home, total blocking time from navigation start, first ${windowMs / 1000} s, 4x CPU: ` +
-      `median ${tbt.toFixed(0)} ms [${list(home.map((h) => h.tbt))}]; plain HTML reference ` +
-      `${refTbt.toFixed(0)} ms (budget ${tbtBudgetMs} ms) ${verdict(tbt <= tbtBudgetMs)}`,
+    `signed-in home, total blocking time from navigation start, first ${windowMs / 1000} s, 4x CPU, ` +
+      `as a user's browser runs it: median ${u.tbt.toFixed(0)} ms [${list(user.home.map((h) => h.tbt))}]; ` +
+      `plain HTML reference ${u.refTbt.toFixed(0)} ms (budget ${tbtBudgetMs} ms) ${verdict(u.tbt <= tbtBudgetMs)}`,
+  );
+  const d = figures(driven);
+  console.log(
+    `the same loads driven by Playwright (Runtime, Network and Log on; as recorded before): LCP median ` +
+      `${d.lcp.toFixed(0)} ms [${list(driven.home.map((h) => h.lcp))}], reference ${d.refLcp.toFixed(0)} ms; ` +
+      `TBT median ${d.tbt.toFixed(0)} ms [${list(driven.home.map((h) => h.tbt))}], reference ` +
+      `${d.refTbt.toFixed(0)} ms; TBT over the browser's own ${(d.tbt - u.tbt).toFixed(0)} ms`,
   );
 }

@@ -1,0 +1,114 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+/**
+ * Chromium driven over its own debugging pipe with nothing in between: only the commands the
+ * caller sends reach the browser, so no domain is enabled on a page unless asked for. (A driver
+ * library enables Runtime, Page, Network and more on every page, and an inspector with those on
+ * changes how V8 works while the page loads.)
+ */
+export interface BareChromium {
+  send<T = Record<string, unknown>>(
+    method: string,
+    params?: Record<string, unknown>,
+    sessionId?: string,
+  ): Promise<T>;
+  close(): Promise<void>;
+}
+
+interface Message {
+  id?: number;
+  method?: string;
+  result?: unknown;
+  error?: { message: string };
+}
+
+// The switches that keep a headless browser quiet (no background fetches, no throttled timers),
+// as a test driver would pass them, so the two drivers differ in the debugging connection only.
+const quietSwitches = [
+  '--headless',
+  '--no-sandbox',
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--no-startup-window',
+];
+
+export function launchBareChromium(executable: string): Promise<BareChromium> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'kavlora-bench-chromium-'));
+  const child = spawn(
+    executable,
+    [...quietSwitches, `--user-data-dir=${profile}`, '--remote-debugging-pipe'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let nextId = 1;
+  let pending = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.once('exit', () => {
+    for (const w of waiting.values()) w.reject(new Error('Chromium exited'));
+    waiting.clear();
+  });
+  // A write after the browser has gone fails the waiting command (above), not the process.
+  toBrowser.on('error', () => {});
+  fromBrowser.setEncoding('utf8');
+  fromBrowser.on('data', (chunk: string) => {
+    pending += chunk;
+    let end: number;
+    while ((end = pending.indexOf('\0')) >= 0) {
+      const msg = JSON.parse(pending.slice(0, end)) as Message;
+      pending = pending.slice(end + 1);
+      const w = msg.id === undefined ? undefined : waiting.get(msg.id);
+      if (!w) continue;
+      waiting.delete(msg.id!);
+      if (msg.error) w.reject(new Error(msg.error.message));
+      else w.resolve(msg.result);
+    }
+  });
+  const browser: BareChromium = {
+    send<T>(method: string, params: Record<string, unknown> = {}, sessionId?: string) {
+      const id = nextId++;
+      return new Promise<T>((resolve, reject) => {
+        waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+      });
+    },
+    async close() {
+      await browser.send('Browser.close').catch(() => {});
+      const killed = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(killed);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+  // The browser is ready once it answers.
+  return browser.send('Browser.getVersion').then(() => browser);
+}
