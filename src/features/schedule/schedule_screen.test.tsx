@@ -17,6 +17,7 @@ import { FakeCompanyDeadlines } from '../../testing/fake_company_deadlines.ts';
 import { openTestScreen } from '../../testing/test_host.tsx';
 import type { ScheduleLinks } from './schedule_links.ts';
 import { ScheduleScreen, scheduleRows } from './schedule_screen.tsx';
+import { scheduleEarlyLoad, startScheduleLoad } from './schedule_load.ts';
 
 type ScheduleInspectionsApi = Pick<InspectionsRepository, 'fetchUpcoming' | 'resignCycle'>;
 type ScheduleClientsApi = Pick<ClientsRepository, 'fetchByContactId' | 'setClientActive'>;
@@ -133,6 +134,38 @@ describe('schedule states', () => {
         /Nic nie przypada na: w tym miesiącu\.\s+Termin firmowy pojawia się tutaj od dnia przypomnienia\./,
       ),
     ).toBeTruthy();
+  });
+
+  it('draws a first read begun with its code at once when answered, and waits for one still out', async () => {
+    for (const answered of [true, false]) {
+      const inspections = new FakeInspections();
+      inspections.list = [cycle('c1', 2)];
+      let release!: () => void;
+      inspections.holds.set('thisMonth', new Promise<void>((r) => (release = r)));
+      let reads = 0;
+      const fetchUpcoming = inspections.fetchUpcoming.bind(inspections);
+      inspections.fetchUpcoming = (period) => {
+        reads++;
+        return fetchUpcoming(period);
+      };
+      const deadlines = new FakeCompanyDeadlines();
+      startScheduleLoad({ inspections, companyDeadlines: deadlines });
+      if (answered) {
+        release();
+        await act(async () => {});
+      }
+      await open(inspections, deadlines);
+      expect(screen.queryByRole('progressbar', { name: 'Ładowanie' }) === null).toBe(answered);
+      expect(cards()).toHaveLength(answered ? 1 : 0);
+      if (!answered) {
+        release();
+        await waitFor(() => expect(cards()).toHaveLength(1));
+      }
+      // The read begun ahead is the screen's first: it is not asked for again.
+      expect(reads).toBe(1);
+      expect(scheduleEarlyLoad.take(inspections)).toBeUndefined();
+      cleanup();
+    }
   });
 
   it('"Tylko firmowe" with cycles but no deadlines says "Brak terminów firmowych"', async () => {

@@ -194,11 +194,22 @@ export function ScheduleScreen() {
   const mounted = useMounted();
   const generation = useRef(0);
   const periodRef = useRef(InspectionPeriod.thisMonth);
-  const [state, setState] = useState<ScheduleState>({
+  // A first read already answered when the screen is drawn is drawn with it: no busy round and
+  // no second commit, which on a slow phone is a whole layout and paint more before the cards.
+  const [answered] = useState(() => {
+    const ready = scheduleEarlyLoad.takeSettled(repositories.inspections)?.value;
+    return ready?.period === InspectionPeriod.thisMonth ? ready : undefined;
+  });
+  const [state, setState] = useState<ScheduleState>(() => ({
     period: InspectionPeriod.thisMonth,
     companyOnly: false,
-    loading: true,
-  });
+    inspections: answered?.inspections,
+    deadlines: answered?.deadlines,
+    inspectionsFailure: answered?.inspectionsFailure,
+    deadlinesFailure: answered?.deadlinesFailure,
+    loading: answered === undefined,
+  }));
+  const readAtMount = useRef(answered === undefined);
 
   // Only the newest load is applied, so a slow answer for a period left behind never
   // replaces the lists of the period now selected.
@@ -223,7 +234,8 @@ export function ScheduleScreen() {
   }, [repositories, mounted]);
 
   useEffect(() => {
-    void reload();
+    if (readAtMount.current) void reload();
+    readAtMount.current = true;
   }, [reload]);
   useEffect(() => {
     if (!state.loading) markFirstScreenShown();
