@@ -17,7 +17,7 @@ import { FakeCompanyDeadlines } from '../../testing/fake_company_deadlines.ts';
 import { openTestScreen } from '../../testing/test_host.tsx';
 import type { ScheduleLinks } from './schedule_links.ts';
 import { ScheduleScreen, scheduleRows } from './schedule_screen.tsx';
-import { scheduleEarlyLoad, startScheduleLoad } from './schedule_load.ts';
+import { scheduleEarlyLoad, startScheduleLoad, type ScheduleSources } from './schedule_load.ts';
 
 type ScheduleInspectionsApi = Pick<InspectionsRepository, 'fetchUpcoming' | 'resignCycle'>;
 type ScheduleClientsApi = Pick<ClientsRepository, 'fetchByContactId' | 'setClientActive'>;
@@ -149,7 +149,8 @@ describe('schedule states', () => {
         return fetchUpcoming(period);
       };
       const deadlines = new FakeCompanyDeadlines();
-      startScheduleLoad({ inspections, companyDeadlines: deadlines });
+      // The screen asks only for what the fakes have.
+      startScheduleLoad({ inspections, companyDeadlines: deadlines } as unknown as ScheduleSources);
       if (answered) {
         release();
         await act(async () => {});
