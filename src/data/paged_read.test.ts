@@ -3,6 +3,7 @@ import {
   afterPageEnd,
   readAllByKey,
   readAllPages,
+  readAllPagesAtOnce,
   readPartsInOrder,
   type PageEnd,
   type RangeableQuery,
@@ -95,6 +96,86 @@ describe('readAllPages', () => {
       code: '42501',
       message: 'permission denied',
     });
+  });
+});
+
+describe('readAllPagesAtOnce', () => {
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => `r${String(i).padStart(4, '0')}`);
+
+  it.each([
+    // rows, backend cap, count served: requests (the count's included)
+    ['fits one page', 30, 1000, true, 2],
+    ['exactly one page', 1000, 1000, true, 2],
+    ['five pages', 4500, 1000, true, 6],
+    ['a backend capping below the page size', 2500, 500, true, 8],
+    ['no count from the backend', 130, 50, false, 5],
+    ['empty', 0, 1000, true, 2],
+  ])('%s', async (_, n, cap, count, requests) => {
+    const t = table(ids(n), cap, { count });
+    expect((await readAllPagesAtOnce(t.make)).map((r) => r.id)).toEqual(ids(n));
+    expect(t.pages()).toBe(requests);
+  });
+
+  it('sends the later pages before the first one is answered, a few at once', async () => {
+    const data = ids(4500);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const asked: number[] = [];
+    let inFlight = 0;
+    let peak = 0;
+    const make = (count: 'exact' | undefined): RangeableQuery => ({
+      range: async (from, to) => {
+        if (to >= from) asked.push(from);
+        peak = Math.max(peak, ++inFlight);
+        if (from === 0 && to >= 0) await held;
+        else await new Promise((resolve) => setTimeout(resolve, 1));
+        inFlight -= 1;
+        const rows = data.slice(from, to + 1).map((id) => ({ id }));
+        return { data: rows, error: null, count: count ? data.length : null };
+      },
+    });
+    const read = readAllPagesAtOnce(make, 1000, 3);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(asked).toEqual([0, 1000, 2000, 3000, 4000]);
+    release();
+    expect((await read).map((r) => r.id)).toEqual(data);
+    expect(peak).toBe(4);
+  });
+
+  it.each([
+    // what changes, after which request (0 is the count): rows expected
+    ['a row added ahead after the count', 1, (d: string[]) => d.unshift('new'), 2001],
+    // Added where the read has been already: not seen, and no row seen twice.
+    ['a row added ahead after the first page', 2, (d: string[]) => d.unshift('new'), 2000],
+    ['rows added at the end after the count', 1, (d: string[]) => d.push('x1', 'x2'), 2002],
+    ['rows removed after the count', 1, (d: string[]) => d.splice(1200, 300), 1700],
+  ])('stays whole and without repeats: %s', async (_, after, change, expected) => {
+    const data = ids(2000);
+    const t = table(data, 1000, { onPage: (n) => n === after && change(data) });
+    const rows = (await readAllPagesAtOnce(t.make)).map((r) => r.id);
+    expect(new Set(rows).size).toBe(rows.length);
+    expect(rows).toHaveLength(expected);
+    expect(rows.filter((id) => id.startsWith('r'))).toEqual(
+      data.filter((id) => id.startsWith('r')),
+    );
+  });
+
+  it.each([
+    ['the count', 0],
+    ['the first page', 1],
+    ['a later page', 3],
+  ])('passes a failure of %s through', async (_, failing) => {
+    let n = 0;
+    const make = (count: 'exact' | undefined): RangeableQuery => ({
+      range: async (from, to) => {
+        if (n++ === failing) return { data: null, error: { message: 'boom', code: '57014' } };
+        const rows = ids(3500)
+          .slice(from, to + 1)
+          .map((id) => ({ id }));
+        return { data: rows, error: null, count: count ? 3500 : null };
+      },
+    });
+    await expect(readAllPagesAtOnce(make)).rejects.toMatchObject({ code: '57014' });
   });
 });
 

@@ -12,6 +12,63 @@ export const defaultPageSize = 1000;
 /** Pages asked for at once after the first: a few, so one screen never takes a caller's share. */
 export const concurrentPages = 4;
 
+type PageRead = (from: number, size: number) => Promise<Row[]>;
+
+const pageReader =
+  (makeQuery: (count: 'exact' | undefined) => RangeableQuery): PageRead =>
+  async (from, size) =>
+    rowsOf(unwrap(await makeQuery(undefined).range(from, from + size - 1)));
+
+/** The rows read so far, in page order; a row written meanwhile shifts later pages by one, and a row seen twice is dropped. */
+function collected(rows: Row[]) {
+  const seen = new Set(rows.map((r) => r.id));
+  const add = (page: Row[]) => {
+    for (const r of page) {
+      if (typeof r.id === 'string') {
+        if (seen.has(r.id)) continue;
+        seen.add(r.id);
+      }
+      rows.push(r);
+    }
+  };
+  return { rows, add };
+}
+
+/**
+ * Reads the rows after `offset`, `step` rows a request (what the backend answers per request,
+ * which may be less than asked), until the total is reached or a page comes back short.
+ */
+async function readRest(
+  page: PageRead,
+  into: ReturnType<typeof collected>,
+  total: number | undefined,
+  offset: number,
+  step: number,
+  concurrency: number,
+): Promise<Row[]> {
+  const { rows, add } = into;
+  if (total === undefined) {
+    // Without a total nothing tells how many pages remain: one after another until an empty one.
+    for (;;) {
+      const next = await page(offset, step);
+      offset += next.length;
+      add(next);
+      if (next.length === 0) return rows;
+    }
+  }
+  for (;;) {
+    const left = Math.ceil((total - rows.length) / step);
+    const n = Math.max(1, Math.min(concurrency, left));
+    const pages = await Promise.all(
+      Array.from({ length: n }, (_, i) => page(offset + i * step, step)),
+    );
+    offset += n * step;
+    pages.forEach(add);
+    // A short page is the end of the table.
+    if (rows.length >= total || pages.some((p) => p.length < step)) return rows;
+  }
+}
+
 /**
  * Reads every row of a query, page by page. A backend answers at most its own maximum of rows
  * per request (1,000 on a hosted project), so one request would silently drop the rest. The first
@@ -28,41 +85,83 @@ export async function readAllPages(
   const rows = rowsOf(unwrap(first));
   const total = typeof first.count === 'number' ? first.count : undefined;
   if (rows.length === 0 || (total !== undefined && rows.length >= total)) return rows;
-  // A row written meanwhile shifts later pages by one; a row seen twice is dropped.
-  const seen = new Set(rows.map((r) => r.id));
-  const add = (page: Row[]) => {
-    for (const r of page) {
-      if (typeof r.id === 'string') {
-        if (seen.has(r.id)) continue;
-        seen.add(r.id);
+  return readRest(
+    pageReader(makeQuery),
+    collected(rows),
+    total,
+    rows.length,
+    rows.length,
+    concurrency,
+  );
+}
+
+const ignore = () => {};
+
+/**
+ * `readAllPages` for a read of many pages. The total is also asked for on its own, in an empty
+ * row window: that small answer is handled as soon as it comes, so the later pages leave then,
+ * not once the first page's rows have been parsed. It only plans them; what ends the read is the
+ * total answered with the first page, in the same statement as its rows, as in `readAllPages`
+ * (pages missing from the plan are read after it). A backend that answers fewer rows than asked
+ * is seen on the first page; the read then goes on by what it answers.
+ */
+export async function readAllPagesAtOnce(
+  makeQuery: (count: 'exact' | undefined) => RangeableQuery,
+  pageSize: number = defaultPageSize,
+  concurrency: number = concurrentPages,
+): Promise<Row[]> {
+  const page = pageReader(makeQuery);
+  const counting = Promise.resolve(makeQuery('exact').range(0, -1)).then((r) => {
+    unwrap(r);
+    return typeof r.count === 'number' ? r.count : undefined;
+  });
+  const firstRead = Promise.resolve(makeQuery('exact').range(0, pageSize - 1));
+  // Whichever read fails is passed on when awaited; until then no failure goes unhandled.
+  firstRead.catch(ignore);
+  let stopped = false;
+  try {
+    const planned = await counting;
+    const offsets: number[] = [];
+    for (let o = pageSize; planned !== undefined && o < planned; o += pageSize) offsets.push(o);
+    const later: Row[][] = [];
+    let next = 0;
+    const reader = async () => {
+      while (next < offsets.length && !stopped) {
+        const i = next++;
+        try {
+          later[i] = await page(offsets[i], pageSize);
+        } catch (e) {
+          stopped = true;
+          throw e;
+        }
       }
-      rows.push(r);
-    }
-  };
-  const page = async (from: number, size: number) =>
-    rowsOf(unwrap(await makeQuery(undefined).range(from, from + size - 1)));
-  let offset = rows.length;
-  if (total === undefined) {
-    // Without a total nothing tells how many pages remain: one after another until an empty one.
-    for (;;) {
-      const next = await page(offset, pageSize);
-      offset += next.length;
-      add(next);
-      if (next.length === 0) return rows;
-    }
-  }
-  // What the backend answers per request, which may be less than asked.
-  const step = rows.length;
-  for (;;) {
-    const left = Math.ceil((total - rows.length) / step);
-    const n = Math.max(1, Math.min(concurrency, left));
-    const pages = await Promise.all(
-      Array.from({ length: n }, (_, i) => page(offset + i * step, step)),
+    };
+    const laterRead = Promise.all(
+      Array.from({ length: Math.min(concurrency, offsets.length) }, reader),
     );
-    offset += n * step;
-    pages.forEach(add);
-    // A short page is the end of the table.
-    if (rows.length >= total || pages.some((p) => p.length < step)) return rows;
+    laterRead.catch(ignore);
+
+    const first = await firstRead;
+    const rows = rowsOf(unwrap(first));
+    const total = typeof first.count === 'number' ? first.count : undefined;
+    if (rows.length === 0 || (total !== undefined && rows.length >= total)) {
+      stopped = true;
+      return rows;
+    }
+    const into = collected(rows);
+    if (rows.length < pageSize || total === undefined) {
+      // A backend answering less than a page, or no total: the later pages were asked in vain.
+      stopped = true;
+      return await readRest(page, into, total, rows.length, rows.length, concurrency);
+    }
+    await laterRead;
+    later.forEach(into.add);
+    const end = pageSize * (offsets.length + 1);
+    if (rows.length >= total || later.some((p) => p.length < pageSize)) return rows;
+    // Rows added since the plan was made: the rest as `readAllPages` reads it.
+    return await readRest(page, into, total, end, pageSize, concurrency);
+  } finally {
+    stopped = true;
   }
 }
 

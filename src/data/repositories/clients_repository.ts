@@ -14,7 +14,12 @@ import {
   Property,
 } from '../models/property.ts';
 import { asRow, type Row } from '../models/row_reader.ts';
-import { inListChunks, readAllPages, type RangeableQuery } from '../paged_read.ts';
+import {
+  inListChunks,
+  readAllPages,
+  readAllPagesAtOnce,
+  type RangeableQuery,
+} from '../paged_read.ts';
 
 /** No client under that contact id for this account (deleted, another's, or never there). */
 export class ClientNotFoundError extends RepositoryError {
@@ -220,7 +225,8 @@ export class ClientsRepository {
 
   /** Every property's `columns`, in one stable order whatever is asked for. */
   private readProperties(columns: string): Promise<Row[]> {
-    return readAllPages((count) =>
+    // A base runs to thousands of properties: its pages go out together.
+    return readAllPagesAtOnce((count) =>
       this.client
         .from('properties')
         .select(columns, { count })
