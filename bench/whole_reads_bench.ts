@@ -1,6 +1,6 @@
 /**
  * Whole-table reads exactly as the repositories send them (pages of 1,000 with the count first,
- * the columns they select), against the best single SQL statement returning the same rows over a
+ * or for the clients list the count alone beside the first page, the columns they select), against the best single SQL statement returning the same rows over a
  * plain pool, and against the statements PostgREST itself builds for the same page requests run
  * the same way. The three take turns in one run.
  *
@@ -14,7 +14,7 @@ import { InspectionPeriod } from '../src/data/models/inspection_period.ts';
 import { ClientsRepository } from '../src/data/repositories/clients_repository.ts';
 import { InspectionsRepository } from '../src/data/repositories/inspections_repository.ts';
 import { PROPERTY_LIST_COLUMNS } from '../src/data/models/property.ts';
-import { concurrentPages, readAllPages } from '../src/data/paged_read.ts';
+import { concurrentPages, readAllPagesAtOnce } from '../src/data/paged_read.ts';
 import { signUpOn, startBackendProcess } from './backend_process.ts';
 import type { BenchCluster } from './run.ts';
 import { fmtMs, median } from './stats.ts';
@@ -224,8 +224,35 @@ export async function run(cluster: BenchCluster): Promise<void> {
         c.release();
       }
     };
-    /** The repositories' pattern: the first page with its count, then the rest a few at once. */
-    const pgrstRead = async (path: string, sql: (count: boolean) => string, extra: unknown[]) => {
+    /**
+     * The repositories' pattern: the first page with its count, then the rest a few at once.
+     * `countApart` as the clients list reads: the count alone beside the first page, and the
+     * rest as soon as the count is in.
+     */
+    const pgrstRead = async (
+      path: string,
+      sql: (count: boolean) => string,
+      extra: unknown[],
+      countApart = false,
+    ) => {
+      if (countApart) {
+        const firstRead = pgrstPage(path, sql(true), [PAGE, 0, ...extra]);
+        const planned = (await pgrstPage(path, sql(true), [0, 0, ...extra])).total ?? 0;
+        const offsets: number[] = [];
+        for (let o = PAGE; o < planned; o += PAGE) offsets.push(o);
+        let n = 0;
+        let next = 0;
+        const reader = async () => {
+          while (next < offsets.length) {
+            const o = offsets[next++];
+            n += (await pgrstPage(path, sql(false), [PAGE, o, ...extra])).rows.length;
+          }
+        };
+        await Promise.all(
+          Array.from({ length: Math.min(concurrentPages, offsets.length) }, reader),
+        );
+        return n + (await firstRead).rows.length;
+      }
       const first = await pgrstPage(path, sql(true), [PAGE, 0, ...extra]);
       let n = first.rows.length;
       const total = first.total ?? n;
@@ -250,7 +277,7 @@ export async function run(cluster: BenchCluster): Promise<void> {
     // that follow; the check below holds them to the same requests.
     const listReads = () =>
       Promise.all([
-        readAllPages((count) =>
+        readAllPagesAtOnce((count) =>
           client
             .from('properties')
             .select(PROPERTY_LIST_COLUMNS, { count })
@@ -301,7 +328,7 @@ export async function run(cluster: BenchCluster): Promise<void> {
             name: "PostgREST's SQL, same pages",
             run: timed(() =>
               Promise.all([
-                pgrstRead('/properties', pgrstPropertiesSql, []),
+                pgrstRead('/properties', pgrstPropertiesSql, [], true),
                 pgrstRead('/inspections', pgrstResignedSql, []),
               ]),
             ),

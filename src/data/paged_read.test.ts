@@ -152,7 +152,7 @@ describe('readAllPagesAtOnce', () => {
   ])('stays whole and without repeats: %s', async (_, after, change, expected) => {
     const data = ids(2000);
     const t = table(data, 1000, { onPage: (n) => n === after && change(data) });
-    const rows = (await readAllPagesAtOnce(t.make)).map((r) => r.id);
+    const rows = (await readAllPagesAtOnce(t.make)).map((r) => String(r.id));
     expect(new Set(rows).size).toBe(rows.length);
     expect(rows).toHaveLength(expected);
     expect(rows.filter((id) => id.startsWith('r'))).toEqual(
