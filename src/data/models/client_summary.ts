@@ -166,8 +166,13 @@ export function buildClientSummaries(
   const byName = new Map<string, Group>();
   const byOther = new Map<string, Group>();
   let namelessPhones: Map<string, number> | undefined;
-  for (const p of properties) {
-    for (const c of p.contacts) {
+  // Index loops: this runs once per open, mostly before the engine has compiled it, where an
+  // iterator's calls per step cost more than the step's own work.
+  for (let pi = 0; pi < properties.length; pi++) {
+    const p = properties[pi];
+    const contacts = p.contacts;
+    for (let ci = 0; ci < contacts.length; ci++) {
+      const c = contacts[ci];
       const phone = c.phone === undefined ? '' : digits(c.phone);
       const raw = rawName(c);
       const normalised = raw === '' ? '' : norm(raw);
@@ -202,7 +207,8 @@ export function buildClientSummaries(
     }
   }
 
-  for (const g of groups) {
+  for (let i = 0; i < groups.length; i++) {
+    const g = groups[i];
     if (g.more === undefined) continue;
     g.representative = representativeOf(g, namelessPhones);
     if (g.representative !== g.first) g.sortName = g.representative.displayName;

@@ -81,6 +81,16 @@ function shownFields(row: Row, contactOf: (row: Row) => Contact): PropertyFields
   };
 }
 
+/** The embedded contacts of a list row, in one pass: 5,000 rows are read on each open. */
+function listContacts(embedded: unknown[], propertyId: string): Contact[] {
+  const contacts: Contact[] = [];
+  for (let i = 0; i < embedded.length; i++) {
+    const c = embedded[i];
+    if (isRow(c)) contacts.push(Contact.fromListRow(c, propertyId));
+  }
+  return contacts;
+}
+
 /** One property ("obiekt"), with its contacts when the read embedded them. */
 export class Property {
   readonly id: string;
@@ -139,9 +149,7 @@ export class Property {
       label: optionalText(row, 'l'),
       plotNumber: optionalText(row, 'd'),
       notes: optionalText(row, 'u'),
-      contacts: Array.isArray(embedded)
-        ? embedded.filter(isRow).map((c) => Contact.fromListRow(c, id))
-        : [],
+      contacts: Array.isArray(embedded) ? listContacts(embedded, id) : [],
     });
   }
 
