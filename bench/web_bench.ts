@@ -1,20 +1,16 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import pg from 'pg';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { buildWebApp } from '../e2e/build_web_app.ts';
 import { chromiumPath, launchChromium } from '../e2e/browser.ts';
 import { testEmail } from '../server/testing/test_backend.ts';
+import { startBackendProcess, type BackendProcess } from './backend_process.ts';
 import { registerInBrowser } from './browser_firm.ts';
 import { launchBareChromium, type BareChromium } from './cdp_pipe.ts';
 import type { BenchCluster } from './run.ts';
 import { median } from './stats.ts';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 const homeBudgetKb = 220;
 const lcpBudgetMs = 2500;
@@ -171,54 +167,7 @@ insert into public.inspections (user_id, property_id, kind, due_on, interval_mon
 select $1, p.id, 'gas', date_trunc('month', now())::date + (substring(p.street from 7)::int % 28), 12
 from p`;
 
-interface AppServer {
-  url: string;
-  sql(text: string, values?: unknown[]): Promise<pg.QueryResult>;
-  close(): Promise<void>;
-}
-
-/**
- * The app's server in a process of its own: in this one it would share its event loop with the
- * driver's handling of the browser's messages, and a busy loop here would delay the very files
- * whose arrival is being timed.
- */
-async function startAppServer(cluster: BenchCluster, dist: string): Promise<AppServer> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(here, 'app_server_child.ts'), dist],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        BENCH_CLUSTER_URL: cluster.pgUrl,
-        BENCH_AUTHENTICATOR_PASSWORD: cluster.authenticatorPassword,
-      },
-    },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const [url, databaseUrl] = await new Promise<string[]>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /ready (\S+) (\S+)/.exec(out);
-      if (m) resolve([m[1], m[2]]);
-    });
-    child.once('exit', (code) => reject(new Error(`the app's server exited with ${code}`)));
-  });
-  const db = new pg.Client({ connectionString: databaseUrl });
-  await db.connect();
-  return {
-    url,
-    sql: (text, values) => db.query(text, values),
-    async close() {
-      await db.end();
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-async function registerFirm(browser: Browser, server: AppServer): Promise<StorageState> {
+async function registerFirm(browser: Browser, server: BackendProcess): Promise<StorageState> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const email = testEmail('bench-web');
@@ -258,7 +207,9 @@ export async function run(cluster: BenchCluster): Promise<void> {
   try {
     await buildWebApp(dist);
     const reference = writeReferencePage(dist);
-    const server = await startAppServer(cluster, dist);
+    // In a process of its own: in this one the server would share its event loop with the
+    // driver's handling of the browser's messages, delaying the very files being timed.
+    const server = await startBackendProcess(cluster, { distDir: dist });
     const browser = await launchChromium();
     const bare = await launchBareChromium(chromiumPath());
     try {
