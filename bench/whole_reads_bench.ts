@@ -14,7 +14,7 @@ import { InspectionPeriod } from '../src/data/models/inspection_period.ts';
 import { ClientsRepository } from '../src/data/repositories/clients_repository.ts';
 import { InspectionsRepository } from '../src/data/repositories/inspections_repository.ts';
 import { PROPERTY_LIST_COLUMNS } from '../src/data/models/property.ts';
-import { concurrentPages, readAllPagesAtOnce } from '../src/data/paged_read.ts';
+import { concurrentPages, readAllPagesAtOnce, type PagePlan } from '../src/data/paged_read.ts';
 import { signUpOn, startBackendProcess } from './backend_process.ts';
 import type { BenchCluster } from './run.ts';
 import { fmtMs, median } from './stats.ts';
@@ -226,18 +226,19 @@ export async function run(cluster: BenchCluster): Promise<void> {
     };
     /**
      * The repositories' pattern: the first page with its count, then the rest a few at once.
-     * `countApart` as the clients list reads: the count alone beside the first page, and the
-     * rest as soon as the count is in.
+     * With a `plan`, as the clients list reads: the rest leave at once, planned by the total
+     * the last read found, or on the first read by the count asked alone beside the first page.
      */
     const pgrstRead = async (
       path: string,
       sql: (count: boolean) => string,
       extra: unknown[],
-      countApart = false,
+      plan?: { total?: number },
     ) => {
-      if (countApart) {
+      if (plan) {
         const firstRead = pgrstPage(path, sql(true), [PAGE, 0, ...extra]);
-        const planned = (await pgrstPage(path, sql(true), [0, 0, ...extra])).total ?? 0;
+        const planned =
+          plan.total ?? (await pgrstPage(path, sql(true), [0, 0, ...extra])).total ?? 0;
         const offsets: number[] = [];
         for (let o = PAGE; o < planned; o += PAGE) offsets.push(o);
         let n = 0;
@@ -251,7 +252,9 @@ export async function run(cluster: BenchCluster): Promise<void> {
         await Promise.all(
           Array.from({ length: Math.min(concurrentPages, offsets.length) }, reader),
         );
-        return n + (await firstRead).rows.length;
+        const first = await firstRead;
+        plan.total = first.total;
+        return n + first.rows.length;
       }
       const first = await pgrstPage(path, sql(true), [PAGE, 0, ...extra]);
       let n = first.rows.length;
@@ -275,20 +278,30 @@ export async function run(cluster: BenchCluster): Promise<void> {
     const clients = new ClientsRepository(client);
     // The clients screen's reads as its repository sends them, without the mapping and grouping
     // that follow; the check below holds them to the same requests.
+    // Like the repository, each keeps what its last read found to plan the next.
+    const listPlan: PagePlan = {};
+    const pgrstListPlan: { total?: number } = {};
     const listReads = () =>
       Promise.all([
-        readAllPagesAtOnce((count) =>
-          client
-            .from('properties')
-            .select(PROPERTY_LIST_COLUMNS, { count })
-            .order('city', { ascending: false, nullsFirst: false })
-            .order('id', { ascending: true, nullsFirst: false }),
+        readAllPagesAtOnce(
+          (count) =>
+            client
+              .from('properties')
+              .select(PROPERTY_LIST_COLUMNS, { count })
+              .order('city', { ascending: false, nullsFirst: false })
+              .order('id', { ascending: true, nullsFirst: false }),
+          PAGE,
+          concurrentPages,
+          listPlan,
         ),
         clients.fetchResignedRows(),
       ]);
-    const ours = await requestsOf(() => clients.fetchSummaries());
-    if (ours.join('\n') !== (await requestsOf(listReads)).join('\n'))
-      throw new Error(`the clients list's reads are not the screen's: ${ours.join(' ')}`);
+    // A first read, without a plan, and one planned by it.
+    for (let i = 0; i < 2; i++) {
+      const ours = await requestsOf(() => clients.fetchSummaries());
+      if (ours.join('\n') !== (await requestsOf(listReads)).join('\n'))
+        throw new Error(`the clients list's reads are not the screen's: ${ours.join(' ')}`);
+    }
     const inspections = new InspectionsRepository(client);
     const now = new Date();
     const scheduleCase = (period: InspectionPeriod): Variant[] => {
@@ -328,7 +341,7 @@ export async function run(cluster: BenchCluster): Promise<void> {
             name: "PostgREST's SQL, same pages",
             run: timed(() =>
               Promise.all([
-                pgrstRead('/properties', pgrstPropertiesSql, [], true),
+                pgrstRead('/properties', pgrstPropertiesSql, [], pgrstListPlan),
                 pgrstRead('/inspections', pgrstResignedSql, []),
               ]),
             ),

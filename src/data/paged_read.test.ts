@@ -6,6 +6,7 @@ import {
   readAllPagesAtOnce,
   readPartsInOrder,
   type PageEnd,
+  type PagePlan,
   type RangeableQuery,
 } from './paged_read.ts';
 
@@ -140,6 +141,35 @@ describe('readAllPagesAtOnce', () => {
     release();
     expect((await read).map((r) => r.id)).toEqual(data);
     expect(peak).toBe(4);
+  });
+
+  it.each([
+    // planned total, rows: requests (no count asked), asked before any answer
+    ['the plan right', 4500, 4500, 5, 5],
+    ['a table grown by a page', 3500, 4500, 5, 4],
+    ['a table shrunk by two pages', 4500, 2500, 5, 5],
+    ['a table emptied', 4500, 0, 5, 5],
+  ])('plans by the last read, without the count: %s', async (_, planned, n, requests, atOnce) => {
+    const data = ids(n);
+    const asked: { from: number; to: number; early: boolean }[] = [];
+    let answered = false;
+    const make = (count: 'exact' | undefined): RangeableQuery => ({
+      range: async (from, to) => {
+        asked.push({ from, to, early: !answered });
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        answered = true;
+        const rows = data.slice(from, to + 1).map((id) => ({ id }));
+        return { data: rows, error: null, count: count ? data.length : null };
+      },
+    });
+    const plan: PagePlan = { total: planned };
+    expect((await readAllPagesAtOnce(make, 1000, 4, plan)).map((r) => r.id)).toEqual(data);
+    expect(asked.filter((a) => a.to < a.from)).toEqual([]);
+    expect({ requests: asked.length, atOnce: asked.filter((a) => a.early).length }).toEqual({
+      requests,
+      atOnce,
+    });
+    expect(plan.total).toBe(n);
   });
 
   it.each([

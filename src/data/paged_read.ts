@@ -97,24 +97,34 @@ export async function readAllPages(
 
 const ignore = () => {};
 
+/** What a read of many pages last learnt of its table's size: the plan of its next read. */
+export interface PagePlan {
+  total?: number;
+}
+
 /**
- * `readAllPages` for a read of many pages. The total is also asked for on its own, in an empty
- * row window: that small answer is handled as soon as it comes, so the later pages leave then,
- * not once the first page's rows have been parsed. It only plans them; what ends the read is the
- * total answered with the first page, in the same statement as its rows, as in `readAllPages`
- * (pages missing from the plan are read after it). A backend that answers fewer rows than asked
+ * `readAllPages` for a read of many pages: the later pages leave before the first one's rows
+ * have been parsed. They are planned by `plan`, the size the same read found last time, or else
+ * by the total asked for on its own in an empty row window beside the first page, a small answer
+ * handled as soon as it comes. What ends the read is the total answered with the first page, in
+ * the same statement as its rows, as in `readAllPages`: pages missing from the plan are read
+ * after it, and pages past the end come back empty. A backend that answers fewer rows than asked
  * is seen on the first page; the read then goes on by what it answers.
  */
 export async function readAllPagesAtOnce(
   makeQuery: (count: 'exact' | undefined) => RangeableQuery,
   pageSize: number = defaultPageSize,
   concurrency: number = concurrentPages,
+  plan: PagePlan = {},
 ): Promise<Row[]> {
   const page = pageReader(makeQuery);
-  const counting = Promise.resolve(makeQuery('exact').range(0, -1)).then((r) => {
-    unwrap(r);
-    return typeof r.count === 'number' ? r.count : undefined;
-  });
+  const counting =
+    plan.total !== undefined
+      ? plan.total
+      : Promise.resolve(makeQuery('exact').range(0, -1)).then((r) => {
+          unwrap(r);
+          return typeof r.count === 'number' ? r.count : undefined;
+        });
   const firstRead = Promise.resolve(makeQuery('exact').range(0, pageSize - 1));
   // Whichever read fails is passed on when awaited; until then no failure goes unhandled.
   firstRead.catch(ignore);
@@ -125,8 +135,10 @@ export async function readAllPagesAtOnce(
     for (let o = pageSize; planned !== undefined && o < planned; o += pageSize) offsets.push(o);
     const later: Row[][] = [];
     let next = 0;
+    // Once the first page has told the total, no page past it is asked for.
+    let end = Infinity;
     const reader = async () => {
-      while (next < offsets.length && !stopped) {
+      while (next < offsets.length && offsets[next] < end && !stopped) {
         const i = next++;
         try {
           later[i] = await page(offsets[i], pageSize);
@@ -144,6 +156,8 @@ export async function readAllPagesAtOnce(
     const first = await firstRead;
     const rows = rowsOf(unwrap(first));
     const total = typeof first.count === 'number' ? first.count : undefined;
+    plan.total = total;
+    if (total !== undefined) end = total;
     if (rows.length === 0 || (total !== undefined && rows.length >= total)) {
       stopped = true;
       return rows;
@@ -156,10 +170,10 @@ export async function readAllPagesAtOnce(
     }
     await laterRead;
     later.forEach(into.add);
-    const end = pageSize * (offsets.length + 1);
     if (rows.length >= total || later.some((p) => p.length < pageSize)) return rows;
     // Rows added since the plan was made: the rest as `readAllPages` reads it.
-    return await readRest(page, into, total, end, pageSize, concurrency);
+    const after = pageSize * (later.length + 1);
+    return await readRest(page, into, total, after, pageSize, concurrency);
   } finally {
     stopped = true;
   }

@@ -317,11 +317,30 @@ describe('ClientsRepository with more than 1,000 rows at the default page size',
   });
   afterAll(() => big?.close());
 
-  it('returns all 1,200 clients', async () => {
+  it('returns all 1,200 clients, and all of them again once the base has grown or shrunk', async () => {
     const { client, userId } = await signUpUser(big);
     await seedClients(big, userId, { properties: 1200, resignedEvery: 0 });
-    const summaries = await new ClientsRepository(client).fetchSummaries();
-    expect(summaries.length).toBe(1201);
+    const repo = new ClientsRepository(client);
+    expect((await repo.fetchSummaries()).length).toBe(1201);
+    const properties = (list: ClientSummary[]) =>
+      new Set(list.flatMap((s) => s.properties.map((p) => p.id))).size;
+    // The next reads are planned by the size the one before found. The same names again: the
+    // same people, now with two properties each.
+    await seedClients(big, userId, { properties: 1100, resignedEvery: 0 });
+    const grown = await repo.fetchSummaries();
+    expect({ clients: grown.length, properties: properties(grown) }).toEqual({
+      clients: 1201,
+      properties: 2300,
+    });
+    await big.sql(
+      `delete from public.properties where user_id = $1 and substr(street, 7)::int > 300`,
+      [userId],
+    );
+    const shrunk = await repo.fetchSummaries();
+    expect({ clients: shrunk.length, properties: properties(shrunk) }).toEqual({
+      clients: 301,
+      properties: 600,
+    });
   });
 });
 

@@ -15,9 +15,12 @@ import {
 } from '../models/property.ts';
 import { asRow, type Row } from '../models/row_reader.ts';
 import {
+  concurrentPages,
+  defaultPageSize,
   inListChunks,
   readAllPages,
   readAllPagesAtOnce,
+  type PagePlan,
   type RangeableQuery,
 } from '../paged_read.ts';
 
@@ -40,6 +43,8 @@ const sortByListLine = (props: Property[]) =>
 /** Backend access for the client base. A client is the set of contact rows of one person. */
 export class ClientsRepository {
   private readonly client: SupabaseClient;
+  /** How many properties the last read found: the next one sends all its pages at once. */
+  private readonly propertiesPlan: PagePlan = {};
 
   constructor(client?: SupabaseClient) {
     this.client = client ?? backendClient();
@@ -226,12 +231,16 @@ export class ClientsRepository {
   /** Every property's `columns`, in one stable order whatever is asked for. */
   private readProperties(columns: string): Promise<Row[]> {
     // A base runs to thousands of properties: its pages go out together.
-    return readAllPagesAtOnce((count) =>
-      this.client
-        .from('properties')
-        .select(columns, { count })
-        .order('city', { ascending: false, nullsFirst: false })
-        .order('id', { ascending: true, nullsFirst: false }),
+    return readAllPagesAtOnce(
+      (count) =>
+        this.client
+          .from('properties')
+          .select(columns, { count })
+          .order('city', { ascending: false, nullsFirst: false })
+          .order('id', { ascending: true, nullsFirst: false }),
+      defaultPageSize,
+      concurrentPages,
+      this.propertiesPlan,
     );
   }
 
