@@ -102,4 +102,38 @@ describe('startStream', () => {
       }
     },
   );
+
+  it.each([
+    ['no piece at all', []],
+    ['pieces deflated as they come', ['ą'.repeat(10_000), '{"a":1}', '', 'x'.repeat(70_000)]],
+    [
+      'pieces past the share deflated in place',
+      Array.from({ length: 12 }, (_, i) => `${i}`.repeat(40_000) + 'żółw'),
+    ],
+  ])('sends %s as one gzip member that unzips to what was written', async (_name, pieces) => {
+    const server = http.createServer((req, res) => {
+      const out = startStream(req, res, 200, { 'Content-Type': 'text/plain' });
+      for (const p of pieces) out.write(Buffer.from(p));
+      out.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const addr = server.address();
+    const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+    try {
+      const body = await new Promise<Buffer>((resolve, reject) => {
+        const req = http.get(url, { headers: { 'Accept-Encoding': 'gzip' } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(Buffer.concat(chunks)));
+        });
+        req.on('error', reject);
+      });
+      // The strict unzip also checks the member's checksum and length.
+      expect(gunzipSync(body).toString('utf8')).toBe(pieces.join(''));
+      // What supabase-js reads it with in Node.
+      expect(await (await fetch(url)).text()).toBe(pieces.join(''));
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
 });

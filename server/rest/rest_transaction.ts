@@ -52,7 +52,10 @@ export interface Tx {
 /** A head statement and the rows that follow it, sent together with the commit. */
 export interface HeadAndRows {
   head: Promise<StatementResult>;
-  /** Hands on the rows (those already here first); the connection goes back once all are in. */
+  /**
+   * Hands on the rows (those already here first) and resolves once all are in; the commit may
+   * still be on its way then, and the connection goes back once it is answered.
+   */
   rows(onRow: (text: string) => void): Promise<void>;
 }
 
@@ -412,7 +415,9 @@ export async function openTransaction(ctx: BackendContext, frame: TxFrame): Prom
           early.length = 0;
           sink = onRow;
           await rows;
-          await ending;
+          // The rows of a read-only transaction are its whole outcome: its answer is complete
+          // without waiting for the commit (which releases the connection when it is answered).
+          if (!frame.readOnly) await ending;
         },
       };
     },
