@@ -26,11 +26,27 @@ interface Message {
   error?: { message: string };
 }
 
-// The switches that keep a headless browser quiet (no background fetches, no throttled timers),
-// as a test driver would pass them, so the two drivers differ in the debugging connection only.
+// The switches Playwright (1.66) launches headless Chromium with, so that the two drivers differ
+// in the debugging connection only: the same features off (paint holding among them), the same
+// pointer and hover settings (the app's styles ask for them), no background fetches.
+const disabledFeatures = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
 const quietSwitches = [
-  '--headless',
-  '--no-sandbox',
   '--disable-field-trial-config',
   '--disable-background-networking',
   '--disable-background-timer-throttling',
@@ -43,6 +59,9 @@ const quietSwitches = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
+  `--disable-features=${disabledFeatures.join(',')}`,
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
   '--disable-popup-blocking',
@@ -50,13 +69,22 @@ const quietSwitches = [
   '--disable-renderer-backgrounding',
   '--force-color-profile=srgb',
   '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
   '--no-first-run',
   '--password-store=basic',
   '--use-mock-keychain',
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--headless',
   '--hide-scrollbars',
   '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+  '--no-sandbox',
   '--no-startup-window',
 ];
 
