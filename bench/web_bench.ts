@@ -66,8 +66,8 @@ function checked(url: string, shown: boolean, figures: LoadFigures): LoadFigures
  * One cold load (a fresh browser context: empty cache, no service worker) at 4x CPU through
  * Playwright, as this benchmark measured before. Playwright enables Runtime, Network, Log and
  * more on every page, and V8 with an inspector's Runtime on records a detailed stack for every
- * `Error` made, re-parsing each function on the stack for its source positions: on this home
- * react-dom's module alone then takes a few hundred ms more at 4x. Kept so figures stay
+ * `Error` made, re-parsing each function on the stack for its source positions: on this home that is
+ * 200–700 ms of the main thread at 4x (react-dom's module makes five). Kept so figures stay
  * comparable with earlier records. Nothing polls the page while it loads (a waiting selector
  * would take its own share of the slowed processor); the window is waited out and the shown
  * content checked afterwards.
