@@ -105,11 +105,11 @@ describe('startStream', () => {
 
   it.each([
     ['no piece at all', []],
-    ['pieces deflated as they come', ['ą'.repeat(10_000), '{"a":1}', '', 'x'.repeat(70_000)]],
     [
-      'pieces past the share deflated in place',
-      Array.from({ length: 12 }, (_, i) => `${i}`.repeat(40_000) + 'żółw'),
+      'pieces of several sizes, an empty one too',
+      ['ą'.repeat(10_000), '{"a":1}', '', 'x'.repeat(70_000)],
     ],
+    ['many large pieces', Array.from({ length: 12 }, (_, i) => `${i}`.repeat(40_000) + 'żółw')],
   ])('sends %s as one gzip member that unzips to what was written', async (_name, pieces) => {
     const server = http.createServer((req, res) => {
       const out = startStream(req, res, 200, { 'Content-Type': 'text/plain' });

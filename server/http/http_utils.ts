@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
-import zlib, { constants, createDeflateRaw, createGzip, deflateRawSync, gzipSync } from 'node:zlib';
+import { constants, createGzip, gzipSync } from 'node:zlib';
 
 export class BodyTooLargeError extends Error {}
 
@@ -118,97 +118,6 @@ export function startStream(
   const vary = res.getHeader('Vary');
   res.setHeader('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   res.writeHead(status);
-  return typeof zlib.crc32 === 'function' ? new GzipPieces(res) : streamedGzip(res);
-}
-
-/** How much of a streamed answer is deflated in place; the rest goes through the thread pool. */
-export const GZIP_IN_PLACE_BYTES = 256 * 1024;
-/** A gzip member's head: deflate, no name, no time, no OS told. */
-const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
-/** The last deflate block, empty: what ends the stream of blocks the pieces made. */
-const LAST_BLOCK = Buffer.from([3, 0]);
-
-/**
- * One gzip member written piece by piece. A piece is deflated on its own the moment it comes and
- * ends on a byte boundary (a sync flush), so the pieces joined are one deflate stream, closed by
- * an empty last block, the checksum and the length. In place, a piece costs the event loop about
- * what a trip through the thread pool would, without the wait: the answer's last piece leaves as
- * soon as its rows are in (through the pool it left one or two trips later, and the client's
- * unzipping waited on that). Past `GZIP_IN_PLACE_BYTES` the rest goes through the thread pool, so
- * a long answer does not keep the event loop busy compressing.
- */
-class GzipPieces implements AnswerStream {
-  private crc = 0;
-  private size = 0;
-  private head: Buffer | undefined = GZIP_HEAD;
-  private pool: zlib.DeflateRaw | undefined;
-
-  constructor(private readonly res: ServerResponse) {}
-
-  write(chunk: string | Buffer): void {
-    if (this.res.destroyed) return;
-    const data = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
-    if (data.length === 0) return;
-    this.crc = zlib.crc32(data, this.crc);
-    this.size += data.length;
-    if (this.pool) {
-      this.pool.write(data);
-      return;
-    }
-    if (this.size > GZIP_IN_PLACE_BYTES) {
-      this.sendHead();
-      const pool = createDeflateRaw({
-        level: 1,
-        chunkSize: GZIP_STREAM_CHUNK,
-        flush: constants.Z_SYNC_FLUSH,
-      });
-      pool.on('data', (c: Buffer) => {
-        if (!this.res.destroyed) this.res.write(c);
-      });
-      pool.on('end', () => this.res.end(this.trailer()));
-      // A client gone mid-answer leaves nothing worth compressing.
-      pool.on('error', () => this.res.destroy());
-      this.pool = pool;
-      pool.write(data);
-      return;
-    }
-    const z = deflateRawSync(data, { level: 1, finishFlush: constants.Z_SYNC_FLUSH });
-    this.res.write(this.head ? Buffer.concat([this.takeHead(), z]) : z);
-  }
-
-  end(): void {
-    if (this.pool) this.pool.end();
-    else this.res.end(Buffer.concat([this.takeHead(), this.trailer()]));
-  }
-
-  abort(): void {
-    this.pool?.destroy();
-    this.res.destroy();
-  }
-
-  private sendHead(): void {
-    if (this.head) this.res.write(this.takeHead());
-  }
-
-  private takeHead(): Buffer {
-    const h = this.head ?? Buffer.alloc(0);
-    this.head = undefined;
-    return h;
-  }
-
-  /** The pieces' stream is left open on a byte boundary: the pool's own last block, or ours. */
-  private trailer(): Buffer {
-    const t = Buffer.alloc(this.pool ? 8 : 10);
-    let at = 0;
-    if (!this.pool) at = LAST_BLOCK.copy(t);
-    t.writeUInt32LE(this.crc >>> 0, at);
-    t.writeUInt32LE(this.size % 2 ** 32, at + 4);
-    return t;
-  }
-}
-
-/** The same through the thread pool throughout, on a Node without `zlib.crc32` (before 20.15). */
-function streamedGzip(res: ServerResponse): AnswerStream {
   // Each piece leaves compressed as soon as it is written: without a flush the compressor keeps
   // its output until a whole chunk of it is full, which a few hundred kB of JSON never fill.
   const zip = createGzip({

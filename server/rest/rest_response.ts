@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.ts';
-import { GZIP_IN_PLACE_BYTES, send, startStream, type AnswerStream } from '../http/http_utils.ts';
+import { send, startStream, type AnswerStream } from '../http/http_utils.ts';
 import {
   ApiError,
   fromPgError,
@@ -29,24 +29,18 @@ export interface RestResponse {
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
-/** Rows are passed on in pieces of at most this many bytes; an answer within one stays whole. */
+/** Rows are passed on in pieces of at most this many bytes. */
 const STREAM_PIECE_BYTES = 64 * 1024;
-/**
- * Pieces after the first are smaller while they are deflated in place: an answer that ends among
- * them has a small last piece, which is what the client still has to unzip when the rows are in.
- */
-const SMALL_PIECE_BYTES = 16 * 1024;
 /** UTF-8 takes at most three bytes for one UTF-16 unit. */
 const MAX_UTF8_PER_UNIT = 3;
 
 /**
- * Collects texts as UTF-8 straight into pieces: each text is encoded once, and no joined copy of
- * a piece is made before it is encoded again.
+ * Collects texts as UTF-8 straight into pieces of a fixed size: each text is encoded once, and
+ * no joined copy of a piece is made before it is encoded again.
  */
 class Pieces {
   private piece = Buffer.allocUnsafe(STREAM_PIECE_BYTES);
   private used = 0;
-  private taken = 0;
 
   constructor(private readonly full: (piece: Buffer) => void) {}
 
@@ -55,9 +49,7 @@ class Pieces {
     if (this.used + most > this.piece.length) {
       this.flush();
       if (most > this.piece.length) {
-        const whole = Buffer.from(text, 'utf8');
-        this.taken += whole.length;
-        this.full(whole);
+        this.full(Buffer.from(text, 'utf8'));
         return;
       }
     }
@@ -67,10 +59,7 @@ class Pieces {
   /** What is collected and not handed on yet; afterwards nothing is. */
   take(): Buffer {
     const taken = this.piece.subarray(0, this.used);
-    this.taken += this.used;
-    this.piece = Buffer.allocUnsafe(
-      this.taken < GZIP_IN_PLACE_BYTES ? SMALL_PIECE_BYTES : STREAM_PIECE_BYTES,
-    );
+    this.piece = Buffer.allocUnsafe(STREAM_PIECE_BYTES);
     this.used = 0;
     return taken;
   }
