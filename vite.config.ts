@@ -79,8 +79,10 @@ const startSteps = [
   /\/src\/app\/start_theme\.ts$/,
   /\/src\/app\/app_start\.tsx$/,
 ];
+// The backend client is among them: it is made, and restores the session, before anything is
+// drawn, and most of its cost there is compiling its functions one by one on their first call.
 const startCode =
-  /\/node_modules\/react-dom\/client\.js$|\/src\/(theme\/app_theme\.ts|app\/app_start\.tsx)$/;
+  /\/node_modules\/react-dom\/client\.js$|\/src\/(theme\/app_theme\.ts|app\/app_start\.tsx|data\/backend_client\.ts)$/;
 
 // In development the app asks the local backend for its settings; everything else goes to the
 // backend address those settings name (the backend allows cross-origin calls).
