@@ -1,12 +1,13 @@
 import { performance } from 'node:perf_hooks';
-import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser.ts';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromiumPath, launchChromium } from '../e2e/browser.ts';
 import { testEmail, type TestBackend } from '../server/testing/test_backend.ts';
 import { ClientSummary } from '../src/data/models/client_summary.ts';
 import { Contact } from '../src/data/models/contact.ts';
 import { Property } from '../src/data/models/property.ts';
 import { buildClientsCsv, clientExportRowCount } from '../src/features/clients/clients_csv.ts';
 import { registerInBrowser, withAppBackend } from './browser_firm.ts';
+import { launchBareChromium, type BareChromium } from './cdp_pipe.ts';
 import type { BenchCluster } from './run.ts';
 
 const clients = 5000;
@@ -15,6 +16,9 @@ const typingBudgetMs = 200;
 const csvBudgetMs = 100;
 const openBudgetMs = 800;
 const opens = 5;
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
 const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
@@ -161,10 +165,115 @@ const referenceFile = `(bytes) => {
   return performance.now() - t0;
 }`;
 
-async function measureOpenAndExport(page: Page, cdp: CDPSession): Promise<void> {
+interface OpenFigures {
+  total: number;
+  readStart: number;
+  urls: string[];
+}
+
+// The menu and the schedule by the page's own script, as a finger would reach them.
+const openMenuScript = `[...document.querySelectorAll('[aria-label="Otwórz menu"]')].at(-1).click()`;
+const sectionEntryScript = (name: string) =>
+  `[...document.querySelectorAll('[aria-label="Sekcje"] [role="button"]')]` +
+  `.find((e) => e.textContent === ${JSON.stringify(name)})`;
+const scheduleShownScript = `[...document.querySelectorAll('h1')].some((h) => h.textContent === 'Terminarz')`;
+
+/**
+ * The same signed-in page in a browser of the bench's own, over its debugging pipe: the page's
+ * session has only Page (for the signed-in session put into local storage before the app's
+ * script) and Emulation (the viewport and the throttle). Runtime is never enabled; an open is
+ * started with one evaluation that returns at once, and its figures, taken by the page's own
+ * script, are read once it has them.
+ */
+class BarePage {
+  private constructor(
+    private readonly browser: BareChromium,
+    private readonly sessionId: string,
+  ) {}
+
+  static async open(browser: BareChromium, url: string, state: StorageState): Promise<BarePage> {
+    const { browserContextId } = await browser.send<{ browserContextId: string }>(
+      'Target.createBrowserContext',
+    );
+    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+    });
+    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const page = new BarePage(browser, sessionId);
+    const stored = state.origins.flatMap((o) =>
+      o.localStorage.map(
+        (item) =>
+          `if (location.origin === ${JSON.stringify(o.origin)}) ` +
+          `localStorage.setItem(${JSON.stringify(item.name)}, ${JSON.stringify(item.value)});`,
+      ),
+    );
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: 360,
+      height: 740,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    await page.send('Page.enable');
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: stored.join('\n') });
+    await page.send('Page.navigate', { url: `${url}/` });
+    await page.waitFor(scheduleShownScript, 60_000);
+    return page;
+  }
+
+  send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>) {
+    return this.browser.send<T>(method, params, this.sessionId);
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const r = await this.send<{ result: { value: T }; exceptionDetails?: { text: string } }>(
+      'Runtime.evaluate',
+      { expression, returnByValue: true },
+    );
+    if (r.exceptionDetails) throw new Error(`in the bench's page: ${r.exceptionDetails.text}`);
+    return r.result.value;
+  }
+
+  async waitFor(check: string, timeoutMs = 15_000, everyMs = 100): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!(await this.evaluate<boolean>(`Boolean(${check})`))) {
+      if (Date.now() > end) throw new Error(`the bench's page never showed ${check}`);
+      await sleep(everyMs);
+    }
+  }
+
+  async toSchedule(): Promise<void> {
+    await this.evaluate(`${openMenuScript}`);
+    await this.waitFor(sectionEntryScript('Terminarz'));
+    await this.evaluate(`${sectionEntryScript('Terminarz')}.click()`);
+    await this.waitFor(scheduleShownScript);
+  }
+
+  async openClients(): Promise<OpenFigures> {
+    await this.evaluate(`${openMenuScript}`);
+    await this.waitFor(sectionEntryScript('Baza klientów'));
+    await this.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await this.evaluate(
+      `window.__benchOpen = undefined; (${openFromMenu})().then((r) => { window.__benchOpen = r; })`,
+    );
+    // Looked at seldom, so the looking costs the page next to nothing while it works.
+    await sleep(1000);
+    await this.waitFor('window.__benchOpen !== undefined', 60_000, 250);
+    const figures = await this.evaluate<OpenFigures>('window.__benchOpen');
+    await this.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return figures;
+  }
+}
+
+async function measureOpenAndExport(page: Page, cdp: CDPSession, bare: BarePage): Promise<void> {
   const totals: number[] = [];
   const readStarts: number[] = [];
   const references: number[] = [];
+  const bareTotals: number[] = [];
+  const bareReadStarts: number[] = [];
   let headers: Record<string, string> = {};
   page.on('request', (r) => {
     if (r.url().includes('/rest/v1/')) {
@@ -177,16 +286,11 @@ async function measureOpenAndExport(page: Page, cdp: CDPSession): Promise<void> 
     await page.getByRole('navigation', { name: 'Sekcje' }).getByText('Terminarz').click();
     await page.getByRole('heading', { name: 'Terminarz', level: 1 }).waitFor();
   };
-  await toSchedule();
-  for (let i = 0; i < opens; i++) {
+  const playwrightOpen = async () => {
     await page.getByRole('button', { name: 'Otwórz menu' }).last().click();
     await page.getByRole('navigation', { name: 'Sekcje' }).getByText('Baza klientów').waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const open = (await page.evaluate(`(${openFromMenu})()`)) as {
-      total: number;
-      readStart: number;
-      urls: string[];
-    };
+    const open = (await page.evaluate(`(${openFromMenu})()`)) as OpenFigures;
     totals.push(open.total);
     readStarts.push(open.readStart);
     references.push(
@@ -195,16 +299,42 @@ async function measureOpenAndExport(page: Page, cdp: CDPSession): Promise<void> 
       )) as number,
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    if (i < opens - 1) await toSchedule();
+  };
+  const bareOpen = async () => {
+    const open = await bare.openClients();
+    bareTotals.push(open.total);
+    bareReadStarts.push(open.readStart);
+  };
+  await toSchedule();
+  for (let i = 0; i < opens; i++) {
+    // The driver that goes first switches each round, so neither gets the quieter moment.
+    if (i % 2 === 0) {
+      await playwrightOpen();
+      await bareOpen();
+    } else {
+      await bareOpen();
+      await playwrightOpen();
+    }
+    if (i < opens - 1) {
+      await toSchedule();
+      await bare.toSchedule();
+    }
   }
   const open = median(totals);
+  const bareOpenMs = median(bareTotals);
   const ref = median(references);
   console.log(
     `opening "Baza klientów" from the menu, ${clients} clients, 4x CPU: tap to first rows median ` +
-      `${open.toFixed(0)} ms [${list(totals)}], its first read sent ${median(readStarts).toFixed(0)} ms ` +
-      `after the tap [${list(readStarts)}]; the same reads by plain fetch ${ref.toFixed(0)} ms ` +
-      `[${list(references)}]; ratio ${(open / ref).toFixed(2)}x (budget ${openBudgetMs} ms) ` +
-      `${verdict(open <= openBudgetMs)}`,
+      `${bareOpenMs.toFixed(0)} ms [${list(bareTotals)}], its first read sent ` +
+      `${median(bareReadStarts).toFixed(0)} ms after the tap [${list(bareReadStarts)}]; ` +
+      `the same reads by plain fetch ${ref.toFixed(0)} ms [${list(references)}]; ratio ` +
+      `${(bareOpenMs / ref).toFixed(2)}x (budget ${openBudgetMs} ms) ${verdict(bareOpenMs <= openBudgetMs)}`,
+  );
+  console.log(
+    `  the same opens driven by Playwright (Runtime, Network and Log on; as recorded before): ` +
+      `median ${open.toFixed(0)} ms [${list(totals)}], first read sent ` +
+      `${median(readStarts).toFixed(0)} ms after the tap [${list(readStarts)}]; ratio ` +
+      `${(open / ref).toFixed(2)}x`,
   );
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -266,7 +396,16 @@ async function measureList(backend: TestBackend): Promise<void> {
         `(budget ${typingBudgetMs} ms) ${verdict(worst <= typingBudgetMs)}`,
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await measureOpenAndExport(page, cdp);
+    const bareBrowser = await launchBareChromium(chromiumPath());
+    try {
+      const bare = await BarePage.open(bareBrowser, backend.url, await context.storageState());
+      // Opened once untimed, as the Playwright page was above, so both have the list's code.
+      await bare.openClients();
+      await bare.toSchedule();
+      await measureOpenAndExport(page, cdp, bare);
+    } finally {
+      await bareBrowser.close();
+    }
     await context.close();
   } finally {
     await browser.close();
