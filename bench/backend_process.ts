@@ -2,8 +2,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { randomSecret } from '../server/keys.ts';
-import { testEmail, type TestBackendOptions } from '../server/testing/test_backend.ts';
+import { type TestBackendOptions } from '../server/testing/test_backend.ts';
 import type { BenchCluster } from './run.ts';
 
 const child = fileURLToPath(new URL('./backend_child.ts', import.meta.url));
@@ -57,22 +56,4 @@ export async function startBackendProcess(
       await exited;
     },
   };
-}
-
-/** Signs up (autoconfirmed) and signs in a new user; the client holds that user's session. */
-export async function signUpOn(
-  b: BackendProcess,
-): Promise<{ client: SupabaseClient; userId: string }> {
-  const email = testEmail();
-  const password = randomSecret(12);
-  const client = b.client();
-  const { data, error } = await client.auth.signUp({ email, password });
-  if (error) throw error;
-  if (!data.session) {
-    const r = await client.auth.signInWithPassword({ email, password });
-    if (r.error) throw r.error;
-  }
-  const userId = data.user?.id;
-  if (!userId) throw new Error('sign-up returned no user');
-  return { client, userId };
 }

@@ -140,3 +140,41 @@ export function launchBareChromium(executable: string): Promise<BareChromium> {
   // The browser is ready once it answers.
   return browser.send('Browser.getVersion').then(() => browser);
 }
+
+/** A blank page in a browser context of its own (an empty cache), attached for commands. */
+export async function openBlankPage(
+  browser: BareChromium,
+): Promise<{ browserContextId: string; sessionId: string }> {
+  const { browserContextId } = await browser.send<{ browserContextId: string }>(
+    'Target.createBrowserContext',
+  );
+  try {
+    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+    });
+    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    return { browserContextId, sessionId };
+  } catch (e) {
+    await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+    throw e;
+  }
+}
+
+/** A page script that puts a browser context's stored items back, each on its own origin. */
+export function restoreStorageScript(state: {
+  origins: { origin: string; localStorage: { name: string; value: string }[] }[];
+}): string {
+  return state.origins
+    .flatMap((o) =>
+      o.localStorage.map(
+        (item) =>
+          `if (location.origin === ${JSON.stringify(o.origin)}) ` +
+          `localStorage.setItem(${JSON.stringify(item.name)}, ${JSON.stringify(item.value)});`,
+      ),
+    )
+    .join('\n');
+}

@@ -7,7 +7,12 @@ import { Contact } from '../src/data/models/contact.ts';
 import { Property } from '../src/data/models/property.ts';
 import { buildClientsCsv, clientExportRowCount } from '../src/features/clients/clients_csv.ts';
 import { registerInBrowser, withAppBackend } from './browser_firm.ts';
-import { launchBareChromium, type BareChromium } from './cdp_pipe.ts';
+import {
+  launchBareChromium,
+  openBlankPage,
+  restoreStorageScript,
+  type BareChromium,
+} from './cdp_pipe.ts';
 import type { BenchCluster } from './run.ts';
 
 const clients = 5000;
@@ -192,25 +197,8 @@ class BarePage {
   ) {}
 
   static async open(browser: BareChromium, url: string, state: StorageState): Promise<BarePage> {
-    const { browserContextId } = await browser.send<{ browserContextId: string }>(
-      'Target.createBrowserContext',
-    );
-    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      browserContextId,
-    });
-    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
+    const { sessionId } = await openBlankPage(browser);
     const page = new BarePage(browser, sessionId);
-    const stored = state.origins.flatMap((o) =>
-      o.localStorage.map(
-        (item) =>
-          `if (location.origin === ${JSON.stringify(o.origin)}) ` +
-          `localStorage.setItem(${JSON.stringify(item.name)}, ${JSON.stringify(item.value)});`,
-      ),
-    );
     await page.send('Emulation.setDeviceMetricsOverride', {
       width: 360,
       height: 740,
@@ -218,7 +206,9 @@ class BarePage {
       mobile: false,
     });
     await page.send('Page.enable');
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: stored.join('\n') });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: restoreStorageScript(state),
+    });
     await page.send('Page.navigate', { url: `${url}/` });
     await page.waitFor(scheduleShownScript, 60_000);
     return page;

@@ -8,7 +8,12 @@ import { chromiumPath, launchChromium } from '../e2e/browser.ts';
 import { testEmail } from '../server/testing/test_backend.ts';
 import { startBackendProcess, type BackendProcess } from './backend_process.ts';
 import { registerInBrowser } from './browser_firm.ts';
-import { launchBareChromium, type BareChromium } from './cdp_pipe.ts';
+import {
+  launchBareChromium,
+  openBlankPage,
+  restoreStorageScript,
+  type BareChromium,
+} from './cdp_pipe.ts';
 import type { BenchCluster } from './run.ts';
 import { median } from './stats.ts';
 
@@ -105,18 +110,8 @@ async function bareColdLoad(
   storageState: StorageState | undefined,
   shownText: string,
 ): Promise<LoadFigures> {
-  const { browserContextId } = await browser.send<{ browserContextId: string }>(
-    'Target.createBrowserContext',
-  );
+  const { browserContextId, sessionId } = await openBlankPage(browser);
   try {
-    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      browserContextId,
-    });
-    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
     const page = <T>(method: string, params?: Record<string, unknown>) =>
       browser.send<T>(method, params, sessionId);
     const evaluate = async <T>(expression: string) =>
@@ -126,13 +121,6 @@ async function bareColdLoad(
           returnByValue: true,
         })
       ).result.value;
-    const stored = (storageState?.origins ?? []).flatMap((o) =>
-      o.localStorage.map(
-        (item) =>
-          `if (location.origin === ${JSON.stringify(o.origin)}) ` +
-          `localStorage.setItem(${JSON.stringify(item.name)}, ${JSON.stringify(item.value)});`,
-      ),
-    );
     await page('Emulation.setDeviceMetricsOverride', {
       ...viewport,
       deviceScaleFactor: 1,
@@ -140,7 +128,7 @@ async function bareColdLoad(
     });
     await page('Page.enable');
     await page('Page.addScriptToEvaluateOnNewDocument', {
-      source: `${stored.join('\n')}\n${observeScript}`,
+      source: `${storageState ? restoreStorageScript(storageState) : ''}\n${observeScript}`,
     });
     await page('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page('Page.navigate', { url });

@@ -15,7 +15,9 @@ import { ClientsRepository } from '../src/data/repositories/clients_repository.t
 import { InspectionsRepository } from '../src/data/repositories/inspections_repository.ts';
 import { PROPERTY_LIST_COLUMNS } from '../src/data/models/property.ts';
 import { concurrentPages, readAllPagesAtOnce, type PagePlan } from '../src/data/paged_read.ts';
-import { signUpOn, startBackendProcess } from './backend_process.ts';
+import { randomSecret } from '../server/keys.ts';
+import { signUpUser } from '../server/testing/test_backend.ts';
+import { startBackendProcess } from './backend_process.ts';
 import type { BenchCluster } from './run.ts';
 import { fmtMs, median } from './stats.ts';
 
@@ -193,7 +195,7 @@ export async function run(cluster: BenchCluster): Promise<void> {
   const api = new pg.Pool({ connectionString: apiUrl.toString(), max: 20 });
   const raw = { getTypeParser: () => (v: string) => v } as unknown as pg.CustomTypesConfig;
   try {
-    const { client, userId } = await signUpOn(b);
+    const { client, userId } = await signUpUser(b, { password: randomSecret(12) });
     for (const sql of seedSql) await b.sql(sql, [userId]);
     await b.sql('analyze');
     const token = (await client.auth.getSession()).data.session!.access_token;

@@ -95,7 +95,7 @@ export function testEmail(prefix = 'user'): string {
 
 /** Signs up (autoconfirmed) and signs in a new user; returns a client holding that user's session. */
 export async function signUpUser(
-  b: TestBackend,
+  b: Pick<TestBackend, 'client'>,
   opts: { email?: string; password?: string; data?: Record<string, unknown> } = {},
 ): Promise<{ client: SupabaseClient; userId: string; email: string; password: string }> {
   const email = opts.email ?? testEmail();
