@@ -16,12 +16,15 @@ export interface BareChromium {
     params?: Record<string, unknown>,
     sessionId?: string,
   ): Promise<T>;
+  /** Calls `listener` with the params of every `method` event until the returned stop is called. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): () => void;
   close(): Promise<void>;
 }
 
 interface Message {
   id?: number;
   method?: string;
+  params?: Record<string, unknown>;
   result?: unknown;
   error?: { message: string };
 }
@@ -98,6 +101,7 @@ export function launchBareChromium(executable: string): Promise<BareChromium> {
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, Set<(params: Record<string, unknown>) => void>>();
   let nextId = 1;
   let pending = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -114,6 +118,10 @@ export function launchBareChromium(executable: string): Promise<BareChromium> {
     while ((end = pending.indexOf('\0')) >= 0) {
       const msg = JSON.parse(pending.slice(0, end)) as Message;
       pending = pending.slice(end + 1);
+      if (msg.method !== undefined) {
+        for (const l of listeners.get(msg.method) ?? []) l(msg.params ?? {});
+        continue;
+      }
       const w = msg.id === undefined ? undefined : waiting.get(msg.id);
       if (!w) continue;
       waiting.delete(msg.id!);
@@ -128,6 +136,12 @@ export function launchBareChromium(executable: string): Promise<BareChromium> {
         waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
         toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
       });
+    },
+    on(method, listener) {
+      const set = listeners.get(method) ?? new Set();
+      listeners.set(method, set);
+      set.add(listener);
+      return () => set.delete(listener);
     },
     async close() {
       await browser.send('Browser.close').catch(() => {});
@@ -177,4 +191,55 @@ export function restoreStorageScript(state: {
       ),
     )
     .join('\n');
+}
+
+/** One event of a Chromium trace, as its JSON trace format has it (times in microseconds). */
+export interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: Record<string, unknown> & { data?: Record<string, unknown>; name?: string };
+}
+
+/**
+ * Records a trace of the whole browser while `during` runs and returns its events. The events
+ * come as the browser flushes them, after the end is asked for; the recording is kept in the
+ * browser's memory until then, so nothing crosses the pipe while the page works.
+ */
+export async function traced<T>(
+  browser: BareChromium,
+  categories: string[],
+  during: () => Promise<T>,
+): Promise<{ result: T; events: TraceEvent[] }> {
+  const events: TraceEvent[] = [];
+  const stopCollecting = browser.on('Tracing.dataCollected', (p) => {
+    for (const e of p.value as TraceEvent[]) events.push(e);
+  });
+  let completed!: () => void;
+  const complete = new Promise<void>((resolve) => (completed = resolve));
+  const stopWaiting = browser.on('Tracing.tracingComplete', () => completed());
+  try {
+    await browser.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: {
+        recordMode: 'recordUntilFull',
+        includedCategories: categories,
+      },
+    });
+    let result: T;
+    try {
+      result = await during();
+    } finally {
+      await browser.send('Tracing.end');
+      await complete;
+    }
+    return { result, events };
+  } finally {
+    stopCollecting();
+    stopWaiting();
+  }
 }

@@ -1,3 +1,39 @@
+/**
+ * The signed-in home's cold load as a phone meets it, at 4x CPU in the system Chromium.
+ *
+ * Each load is a fresh browser context (empty HTTP and code cache, no service worker; a load
+ * with any script from a cache fails the run), 360x740, throttled 4x from before the
+ * navigation, and waited out for 5.5 s with nothing polling the page; the home must then show
+ * its first cycle. The reference is a page of plain HTML with the same heading and rows and no
+ * script, loaded the same way in the same run. Three kinds of load are interleaved, the order
+ * turned each round:
+ * - untraced, in a browser of the bench's own over its debugging pipe with only Page and
+ *   Emulation on the page (as a user's browser runs it): LCP and the observer's TBT;
+ * - the same with a trace of the whole browser recorded (categories `toplevel`,
+ *   `devtools.timeline`, `blink.user_timing`; no stack or JS sampling): the trace's TBT;
+ * - the same through Playwright, as recorded before (see `playwrightColdLoad`).
+ *
+ * Definitions (times from the navigation's start):
+ * - LCP: the last `largest-contentful-paint` entry's start time.
+ * - TBT (headline, traced): for every task of the page's renderer main thread (the scheduler's
+ *   outermost task) that starts in the first 5 s, the part over 50 ms, summed; "busy" is the
+ *   tasks' whole length. This counts rendering-only tasks (style, layout, paint with no script)
+ *   that the observer leaves out.
+ * - TBT (observer): the same sum over the page's `longtask` observer entries that start in the
+ *   first 5 s; Chromium reports only tasks that ran script.
+ * - The trace's own effect: the traced loads' LCP and observer TBT against the untraced ones',
+ *   printed each run. In the first two runs (load average 7–9) the traced medians were LCP 1,532
+ *   and 2,016 ms against 1,708 and 1,664 untraced, observer TBT 221 and 465 against 261 and 311:
+ *   lower in one run, higher in the other, within the loads' own spread.
+ * - The breakdown: the longest tasks of the traced load with the median TBT, each with its
+ *   start, its length and the own time of what ran in it (script by file — JS, compiling, timers,
+ *   events, microtasks; a module graph's evaluation carries no file and shows as plain script —
+ *   style, layout, paint, HTML parsing, GC; "other" is the task's time outside all of these, such
+ *   as committing the navigation). BENCH_TRACE_DIR=<dir> also writes that load's trace there,
+ *   for DevTools' Performance panel.
+ * - JS of the home: every script the load fetched, gzip-sized from the build; a second wave is
+ *   a script requested only after the entry file had arrived.
+ */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +48,16 @@ import {
   launchBareChromium,
   openBlankPage,
   restoreStorageScript,
+  traced,
   type BareChromium,
+  type TraceEvent,
 } from './cdp_pipe.ts';
+import {
+  longestTasks,
+  mainThreadTasks,
+  taskCategories,
+  type MainThreadFigures,
+} from './main_thread_tasks.ts';
 import type { BenchCluster } from './run.ts';
 import { median } from './stats.ts';
 
@@ -22,6 +66,9 @@ const lcpBudgetMs = 2500;
 const tbtBudgetMs = 200;
 const windowMs = 5000;
 const loads = 5;
+const breakdownTasks = 8;
+// Where to write the median traced load's whole trace, to open in DevTools' Performance panel.
+const traceDir = process.env.BENCH_TRACE_DIR;
 const cyclesThisMonth = 300;
 const viewport = { width: 360, height: 740 };
 
@@ -45,6 +92,10 @@ interface LoadFigures {
   /** Blocking time of the long tasks that start in the first five seconds after navigation. */
   tbt: number;
   scripts: { name: string; startTime: number; responseEnd: number; transferSize: number }[];
+  /** Every task of the page's main thread, from a trace of the load (traced loads only). */
+  trace?: MainThreadFigures;
+  /** The trace itself, kept only when it is to be written out. */
+  events?: TraceEvent[];
 }
 
 const collect = `(() => ({
@@ -109,6 +160,7 @@ async function bareColdLoad(
   url: string,
   storageState: StorageState | undefined,
   shownText: string,
+  withTrace = false,
 ): Promise<LoadFigures> {
   const { browserContextId, sessionId } = await openBlankPage(browser);
   try {
@@ -131,10 +183,20 @@ async function bareColdLoad(
       source: `${storageState ? restoreStorageScript(storageState) : ''}\n${observeScript}`,
     });
     await page('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page('Page.navigate', { url });
-    await sleep(windowMs + 500);
+    const load = async () => {
+      await page('Page.navigate', { url });
+      await sleep(windowMs + 500);
+    };
+    if (!withTrace) {
+      await load();
+      const shown = await evaluate<boolean>(shownCheck(shownText));
+      return checked(url, shown, await evaluate<LoadFigures>(collect));
+    }
+    const { events } = await traced(browser, taskCategories, load);
     const shown = await evaluate<boolean>(shownCheck(shownText));
-    return checked(url, shown, await evaluate<LoadFigures>(collect));
+    const figures = checked(url, shown, await evaluate<LoadFigures>(collect));
+    const trace = mainThreadTasks(events, url, windowMs);
+    return { ...figures, trace, events: traceDir ? events : undefined };
   } finally {
     await browser.send('Target.disposeBrowserContext', { browserContextId });
   }
@@ -205,28 +267,29 @@ export async function run(cluster: BenchCluster): Promise<void> {
       const home = `${server.url}/`;
       const ref = `${server.url}${reference}`;
       const user: Series = { home: [], ref: [] };
+      const withTrace: Series = { home: [], ref: [] };
       const driven: Series = { home: [], ref: [] };
       const shown = 'Klient Ulica 1';
-      // Interleaved, and each driver first in every other round, so a slow spell of the
-      // machine falls on both.
-      for (let i = 0; i < loads; i++) {
-        const measureUser = async () => {
+      const measures = [
+        async () => {
           user.home.push(await bareColdLoad(bare, home, signedIn, shown));
           user.ref.push(await bareColdLoad(bare, ref, undefined, shown));
-        };
-        const measureDriven = async () => {
+        },
+        async () => {
+          withTrace.home.push(await bareColdLoad(bare, home, signedIn, shown, true));
+          withTrace.ref.push(await bareColdLoad(bare, ref, undefined, shown, true));
+        },
+        async () => {
           driven.home.push(await playwrightColdLoad(browser, home, signedIn, shown));
           driven.ref.push(await playwrightColdLoad(browser, ref, undefined, shown));
-        };
-        if (i % 2 === 0) {
-          await measureUser();
-          await measureDriven();
-        } else {
-          await measureDriven();
-          await measureUser();
-        }
+        },
+      ];
+      // Interleaved, and the order turned each round, so a slow spell of the machine falls on
+      // every kind of load.
+      for (let i = 0; i < loads; i++) {
+        for (let k = 0; k < measures.length; k++) await measures[(i + k) % measures.length]();
       }
-      report(dist, user, driven);
+      report(dist, user, withTrace, driven);
     } finally {
       await bare.close();
       await browser.close();
@@ -237,7 +300,7 @@ export async function run(cluster: BenchCluster): Promise<void> {
   }
 }
 
-function report(dist: string, user: Series, driven: Series): void {
+function report(dist: string, user: Series, withTrace: Series, driven: Series): void {
   // Every script the signed-in home fetched, sized as the server sends it (gzip).
   const first = user.home[0];
   const gz = (name: string) => gzipSync(readFileSync(path.join(dist, name))).length;
@@ -267,11 +330,39 @@ function report(dist: string, user: Series, driven: Series): void {
       `plain HTML reference ${u.refLcp.toFixed(0)} ms [${list(user.ref.map((h) => h.lcp))}]; ratio ` +
       `${(u.lcp / u.refLcp).toFixed(2)}x (budget ${lcpBudgetMs} ms) ${verdict(u.lcp <= lcpBudgetMs)}`,
   );
+  const traces = withTrace.home.map((h) => h.trace!);
+  const traceTbt = median(traces.map((t) => t.tbt));
+  const refTraceTbt = median(withTrace.ref.map((h) => h.trace!.tbt));
   console.log(
     `signed-in home, total blocking time from navigation start, first ${windowMs / 1000} s, 4x CPU, ` +
-      `as a user's browser runs it: median ${u.tbt.toFixed(0)} ms [${list(user.home.map((h) => h.tbt))}]; ` +
-      `plain HTML reference ${u.refTbt.toFixed(0)} ms (budget ${tbtBudgetMs} ms) ${verdict(u.tbt <= tbtBudgetMs)}`,
+      `every task of the page's main thread (traced): median ${traceTbt.toFixed(0)} ms ` +
+      `[${list(traces.map((t) => t.tbt))}], main thread busy ${list(traces.map((t) => t.busy))} ms; ` +
+      `plain HTML reference ${refTraceTbt.toFixed(0)} ms (budget ${tbtBudgetMs} ms) ${verdict(traceTbt <= tbtBudgetMs)}`,
   );
+  console.log(
+    `  the same from the page's longtask observer (tasks that ran script), as a user's browser ` +
+      `runs it: median ${u.tbt.toFixed(0)} ms [${list(user.home.map((h) => h.tbt))}]; ` +
+      `plain HTML reference ${u.refTbt.toFixed(0)} ms`,
+  );
+  const t = figures(withTrace);
+  console.log(
+    `  the trace's own effect: traced loads LCP median ${t.lcp.toFixed(0)} ms [${list(withTrace.home.map((h) => h.lcp))}] ` +
+      `against ${u.lcp.toFixed(0)} ms untraced; observer's TBT ${t.tbt.toFixed(0)} ms ` +
+      `[${list(withTrace.home.map((h) => h.tbt))}] against ${u.tbt.toFixed(0)} ms`,
+  );
+  const middle = traces.find((x) => x.tbt === traceTbt)!;
+  const over50 = middle.tasks.filter((x) => x.duration > 50).length;
+  console.log(
+    `  longest tasks of the median traced load (TBT ${middle.tbt.toFixed(0)} ms, ${over50} tasks over ` +
+      `50 ms, busy ${middle.busy.toFixed(0)} ms), from navigation start, own time by kind in ms:`,
+  );
+  for (const line of longestTasks(middle, breakdownTasks)) console.log(`    ${line}`);
+  if (traceDir) {
+    const file = path.join(traceDir, 'web_home_median_trace.json');
+    const events = withTrace.home.find((h) => h.trace === middle)!.events!;
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    console.log(`  its trace: ${file}`);
+  }
   const d = figures(driven);
   console.log(
     `the same loads driven by Playwright (Runtime, Network and Log on; as recorded before): LCP median ` +
