@@ -1,5 +1,5 @@
 /**
- * `npm run icons`: the installed app's icons, drawn from the logo's mark in the system Chromium
+ * `npm run icons`: the installed app's icons and the tab's, drawn from the logo's mark in the system Chromium
  * (run again after the logo changes; the PNGs are committed).
  */
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -26,6 +26,11 @@ const icons: { file: string; svg: string; size: number }[] = [
   { file: 'icon-512.png', svg: mark, size: 512 },
   { file: 'icon-maskable-512.png', svg: maskable, size: 512 },
   { file: 'apple-touch-icon-180.png', svg: maskable, size: 180 },
+  // The tab's icon: a picture, because an SVG one is drawn again as a document of its own on
+  // every change of the address.
+  { file: 'favicon-16.png', svg: mark, size: 16 },
+  { file: 'favicon-32.png', svg: mark, size: 32 },
+  { file: 'favicon-48.png', svg: mark, size: 48 },
 ];
 
 const browser = await launchChromium();
