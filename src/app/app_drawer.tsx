@@ -69,7 +69,8 @@ export async function navigateAppSection(
   if (!arrived) await code;
   nav.popToFirst();
   if (!Screen) return;
-  await nav.push(<Screen />, 'screen', sectionPaths[target]);
+  // Asked for and waited on: drawn whole at once rather than a slice a frame.
+  await nav.push(<Screen />, 'screen', sectionPaths[target], { drawAtOnce: true });
 }
 
 /**

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { afterEach, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -107,4 +108,20 @@ it('behind an open dialog the screens are out of reach; closing it returns the f
   await waitFor(() => expect(screen.queryByRole('button', { name: 'Tak' })).toBeNull());
   expect(layer.hasAttribute('inert')).toBe(false);
   expect(document.activeElement).toBe(opener);
+});
+
+it('a screen asked to be drawn at once is drawn in the commit that opens it; others after it', () => {
+  const nav = new Navigator();
+  render(<NavigatorHost navigator={nav} home={<p>Start</p>} history={false} />);
+  const drawnInTheOpeningCommit = (drawAtOnce: boolean) => {
+    let drawn = false;
+    act(() => {
+      flushSync(() => void nav.push(<p>Sekcja</p>, 'screen', undefined, { drawAtOnce }));
+      drawn = screen.queryByText('Sekcja') !== null;
+    });
+    expect(screen.getByText('Sekcja')).toBeTruthy();
+    act(() => nav.pop());
+    return drawn;
+  };
+  expect([drawnInTheOpeningCommit(true), drawnInTheOpeningCommit(false)]).toEqual([true, false]);
 });

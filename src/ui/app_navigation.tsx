@@ -197,18 +197,28 @@ function ScreenLayer({
   hidden,
   behindOverlay = false,
   zIndex,
+  drawAtOnce = false,
 }: {
   children: ReactNode;
   hidden: boolean;
+  /**
+   * Drawn whole before the next paint. A screen the user asked for and waits to see (a section
+   * chosen in the menu) is cheaper in one pass than in slices with a frame between each.
+   */
+  drawAtOnce?: boolean;
   /** A dialog or the side menu is open over it: still seen, but out of reach until it closes. */
   behindOverlay?: boolean;
   zIndex: number;
 }) {
   const [element, setElement] = useState<HTMLElement | undefined>(undefined);
-  // The screen is drawn as a transition, in slices, not inside the task that committed its layer.
+  // Otherwise the screen is drawn as a transition, in slices, not inside the task that committed
+  // its layer. Set in the commit, the update is drawn at once, still before the paint.
   const takeElement = useCallback(
-    (el: HTMLElement | null) => startTransition(() => setElement(el ?? undefined)),
-    [],
+    (el: HTMLElement | null) => {
+      if (drawAtOnce) setElement(el ?? undefined);
+      else startTransition(() => setElement(el ?? undefined));
+    },
+    [drawAtOnce],
   );
   // The control last focused here, so Back returns the keyboard to the row the user came from.
   const lastFocused = useRef<HTMLElement | null>(null);
@@ -350,7 +360,12 @@ function RouteView({
   return (
     <RouteContext.Provider value={handle}>
       {entry.kind === 'screen' ? (
-        <ScreenLayer hidden={hidden} behindOverlay={behindOverlay} zIndex={zIndex}>
+        <ScreenLayer
+          hidden={hidden}
+          behindOverlay={behindOverlay}
+          zIndex={zIndex}
+          drawAtOnce={entry.drawAtOnce}
+        >
           {entry.node}
         </ScreenLayer>
       ) : (

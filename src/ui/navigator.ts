@@ -9,6 +9,8 @@ export interface RouteEntry {
   readonly node: ReactNode;
   /** The route's own address; a route without one (a form, a dialog) shows the one below. */
   readonly path?: string;
+  /** Drawn whole in the task that opens it, not as a transition in slices (see `ScreenLayer`). */
+  readonly drawAtOnce?: boolean;
   readonly resolve: (result: unknown) => void;
 }
 
@@ -61,6 +63,7 @@ export class Navigator {
     node: ReactNode,
     kind: RouteKind = 'screen',
     path?: string,
+    options: { drawAtOnce?: boolean } = {},
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: RouteEntry = {
@@ -68,6 +71,7 @@ export class Navigator {
         kind,
         node,
         path,
+        drawAtOnce: options.drawAtOnce,
         resolve: resolve as (r: unknown) => void,
       };
       this.entries = [...this.entries, entry];

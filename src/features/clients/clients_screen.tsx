@@ -1,13 +1,4 @@
-import {
-  lazy,
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { lazy, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VirtualList } from '../../ui/virtual_list.tsx';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
@@ -124,14 +115,6 @@ export function ClientsScreen() {
     const changed = await nav.push<boolean>(<ClientImportScreen />);
     if (changed === true && mounted()) reload();
   };
-
-  // A screen's layer is drawn as a transition, in slices between other tasks; this one would be
-  // starved by the parsing of its own read, then drawn a slice a frame, its rows last. So the
-  // transition only places it, and it is drawn whole, once, in that commit before the paint.
-  const [placed, setPlaced] = useState(false);
-  // eslint-disable-next-line react-hooks/set-state-in-effect
-  useLayoutEffect(() => setPlaced(true), []);
-  if (!placed) return null;
 
   return (
     <SectionScaffold
