@@ -128,6 +128,8 @@ export default defineConfig({
         // The app's own pages; the backend's (a confirmation link into /auth/v1) go to the network.
         navigateFallbackAllowlist: [/^\/$/, /^\/app(\/|$)/],
         runtimeCaching: [],
+        // The backend's requests bypass the worker (see the file).
+        importScripts: ['/sw_routes.js'],
         cleanupOutdatedCaches: true,
         // The first visit's page is looked after at once, so it works offline from then on.
         clientsClaim: true,

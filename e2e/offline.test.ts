@@ -20,8 +20,12 @@ it('installs from its manifest, and offline says so instead of showing old data'
   expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(
     expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
   );
-  for (const icon of icons) {
-    const answer = await page.request.get(`${stack.backend.url}${icon.src}`);
+  const tabIcons = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"]')].map((l) => l.href),
+  );
+  expect(tabIcons.length).toBeGreaterThan(0);
+  for (const src of [...icons.map((i) => `${stack.backend.url}${i.src}`), ...tabIcons]) {
+    const answer = await page.request.get(src);
     expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/png']);
   }
   // The worker has taken the page over (and kept the shell) before the network goes.
@@ -35,6 +39,16 @@ it('installs from its manifest, and offline says so instead of showing old data'
   await page.getByRole('checkbox', { name: 'Gaz' }).click();
   await page.getByRole('button', { name: 'Utwórz konto' }).click();
   await schedule(page).waitFor();
+  // The backend's requests went to the network by the browser's routing, past the worker.
+  const reads = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/rest/v1/'))
+      .map((e) => e as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+      .map((e) => e.workerMatchedSourceType ?? 'no routing'),
+  );
+  expect(reads.length).toBeGreaterThan(0);
+  expect(new Set(reads)).toEqual(new Set(['network']));
 
   await context.setOffline(true);
   await offlineTitle(page).waitFor();
