@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { signUpUser } from '../server/testing/test_backend.ts';
 import { addCalendarDays, formatIsoDate, today } from '../src/data/calendar.ts';
-import { colors, radii } from '../src/theme/app_theme.ts';
+import { colors, fontFamily, radii } from '../src/theme/app_theme.ts';
 import { newPage, phoneViewport } from './browser.ts';
 import { setUpTestStack } from './test_stack.ts';
 
@@ -164,6 +164,57 @@ describe('the theme on the main surfaces', () => {
       ]);
 
       expect(seen).toEqual(wanted);
+      await context.close();
+    },
+  );
+
+  it(
+    "the faces the page lays out unseen before its scripts run are the home's first screen's",
+    { timeout: 120_000 },
+    async () => {
+      const user = await signUpUser(stack.backend, {
+        data: { full_name: 'Anna Nowak', sms_sender: 'NOWAK', services: ['gas'] },
+      });
+      await seed(user.userId);
+      const { context, page } = await newPage(stack.browser, phoneViewport);
+      await page.goto(`${stack.backend.url}/`);
+      await page.getByLabel('Email').fill(user.email);
+      await page.getByLabel('Hasło').fill(user.password);
+      await page.getByRole('button', { name: 'Zaloguj się' }).click();
+      await page.getByRole('heading', { name: 'Terminarz', level: 1 }).waitFor();
+      await page.locator('[data-schedule-card]').first().waitFor();
+
+      const faces = await page.evaluate(async () => {
+        const face = (el: Element) => {
+          const s = getComputedStyle(el);
+          return `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+        };
+        const shown = new Set<string>();
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const el = n.parentElement!;
+          const box = el.getBoundingClientRect();
+          if (!n.textContent!.trim() || box.top >= innerHeight || !el.checkVisibility()) continue;
+          shown.add(face(el));
+        }
+        // The page as served, its unseen block put back for a moment to read its faces.
+        const served = new DOMParser().parseFromString(
+          await (await fetch('/')).text(),
+          'text/html',
+        );
+        const block = served.querySelector('.kv-warm')!;
+        const leftOver = document.querySelectorAll('.kv-warm').length;
+        document.body.append(block);
+        const warmed = [...block.querySelectorAll('span')].map(face);
+        block.remove();
+        return { shown: [...shown].sort(), warmed, leftOver };
+      });
+      expect(faces.leftOver).toBe(0);
+      expect(faces.shown.length).toBeGreaterThan(3);
+      expect(faces.shown.filter((f) => !faces.warmed.includes(f))).toEqual([]);
+      expect(new Set(faces.warmed.map((f) => f.split(' ').slice(3).join(' ')))).toEqual(
+        new Set([fontFamily]),
+      );
       await context.close();
     },
   );
