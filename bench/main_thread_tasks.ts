@@ -11,12 +11,14 @@ export const taskCategories = ['toplevel', 'devtools.timeline', 'blink.user_timi
 export interface MainThreadTask {
   start: number;
   duration: number;
+  /** Where in Chromium the task was posted from (file and function), when the trace says. */
+  postedFrom?: string;
   /** Own time of what ran inside the task, by kind, longest first (ms). */
   parts: { what: string; ms: number }[];
 }
 
 export interface MainThreadFigures {
-  /** Every task of the main thread that starts in the window, in order. */
+  /** Every task of the main thread that starts in the window (or runs at its start), in order. */
   tasks: MainThreadTask[];
   /** The part over 50 ms of each task that starts in the window. */
   tbt: number;
@@ -72,6 +74,7 @@ interface Span {
   url?: string;
   /** The interface a mojo message was for. */
   mojo?: string;
+  postedFrom?: string;
 }
 
 function kindOf(span: Span): string | undefined {
@@ -88,6 +91,13 @@ function urlOf(e: TraceEvent): string | undefined {
   return typeof url === 'string' && url !== '' ? url : undefined;
 }
 
+function postedFrom(e: TraceEvent): string | undefined {
+  const file = e.args?.src_file;
+  const func = e.args?.src_func;
+  if (typeof file !== 'string' || typeof func !== 'string') return undefined;
+  return `${file.split('/').pop()} ${func}`;
+}
+
 /** The spans of one thread: complete events as they are, begin/end pairs matched by nesting. */
 function spansOf(events: TraceEvent[], traceEnd: number): Span[] {
   const spans: Span[] = [];
@@ -96,18 +106,39 @@ function spansOf(events: TraceEvent[], traceEnd: number): Span[] {
     if (e.ph === 'X') {
       const mojo = (e.args?.chrome_mojo_event_info as { mojo_interface_tag?: string } | undefined)
         ?.mojo_interface_tag;
-      spans.push({ name: e.name, start: e.ts, end: e.ts + (e.dur ?? 0), url: urlOf(e), mojo });
+      spans.push({
+        name: e.name,
+        start: e.ts,
+        end: e.ts + (e.dur ?? 0),
+        url: urlOf(e),
+        mojo,
+        postedFrom: postedFrom(e),
+      });
     } else if (e.ph === 'B') {
       open.push({ e });
     } else if (e.ph === 'E') {
       const i = open.map((o) => o.e.name).lastIndexOf(e.name);
       if (i < 0) continue;
       const [{ e: begin }] = open.splice(i, 1);
-      spans.push({ name: begin.name, start: begin.ts, end: e.ts, url: urlOf(begin) });
+      spans.push({
+        name: begin.name,
+        start: begin.ts,
+        end: e.ts,
+        url: urlOf(begin),
+        postedFrom: postedFrom(begin),
+      });
     }
   }
   // Still running when the recording stopped: it lasted at least until then.
-  for (const { e } of open) spans.push({ name: e.name, start: e.ts, end: traceEnd, url: urlOf(e) });
+  for (const { e } of open) {
+    spans.push({
+      name: e.name,
+      start: e.ts,
+      end: traceEnd,
+      url: urlOf(e),
+      postedFrom: postedFrom(e),
+    });
+  }
   return spans.sort((a, b) => a.start - b.start || b.end - a.end);
 }
 
@@ -156,16 +187,16 @@ function partsOf(task: Span, inside: Span[]): { what: string; ms: number }[] {
     .sort((a, b) => b.ms - a.ms);
 }
 
-/**
- * Every task the main thread of the page's renderer ran in the first `windowMs` after the
- * navigation to `url` started, from a trace of the load. The renderer is the one whose main
- * frame's navigation to `url` is in the trace; times count from that navigation's start.
- */
-export function mainThreadTasks(
-  events: TraceEvent[],
-  url: string,
-  windowMs: number,
-): MainThreadFigures {
+/** Where and when in a trace a page's figures count from: its renderer's main thread and a moment. */
+export interface TraceOrigin {
+  pid: number;
+  tid: number;
+  /** Trace time, microseconds. */
+  ts: number;
+}
+
+/** The start of the main frame's navigation to `url`, on the renderer that loaded it. */
+export function navigationOrigin(events: TraceEvent[], url: string): TraceOrigin {
   const navigation = events.find(
     (e) =>
       e.name === 'navigationStart' &&
@@ -173,11 +204,30 @@ export function mainThreadTasks(
       e.args.data.documentLoaderURL === url,
   );
   if (!navigation) throw new Error(`${url}: the trace has no navigation to it`);
-  const thread = events.filter((e) => e.pid === navigation.pid && e.tid === navigation.tid);
+  return navigation;
+}
+
+/** The last `performance.mark(name)` the page made while the trace was recorded. */
+export function markOrigin(events: TraceEvent[], name: string): TraceOrigin {
+  const marks = events.filter((e) => e.name === name && e.cat.includes('blink.user_timing'));
+  if (marks.length === 0) throw new Error(`the trace has no mark ${name}`);
+  return marks.reduce((a, b) => (b.ts > a.ts ? b : a));
+}
+
+/**
+ * Every task the main thread of the page's renderer ran in the first `windowMs` from `origin`,
+ * from a trace; times count from the origin. A task that starts in the window counts whole (as
+ * the longtask observer's entries do); one already running at the origin counts from it.
+ */
+export function mainThreadTasks(
+  events: TraceEvent[],
+  origin: TraceOrigin,
+  windowMs: number,
+): MainThreadFigures {
+  const thread = events.filter((e) => e.pid === origin.pid && e.tid === origin.tid);
   const traceEnd = Math.max(...thread.map((e) => e.ts + (e.dur ?? 0)));
   const spans = spansOf(thread, traceEnd);
-  const origin = navigation.ts;
-  const windowEnd = origin + windowMs * 1000;
+  const windowEnd = origin.ts + windowMs * 1000;
   const tasks: MainThreadTask[] = [];
   let i = 0;
   while (i < spans.length) {
@@ -189,11 +239,16 @@ export function mainThreadTasks(
     // The spans that start inside the task, nested tasks of a nested loop among them.
     let j = i + 1;
     while (j < spans.length && spans[j].start < task.end) j++;
-    if (task.start >= origin && task.start < windowEnd) {
+    // A task running at the origin (the tap's own, say) counts from the origin on.
+    if (task.end > origin.ts && task.start < windowEnd) {
+      const from = (sp: Span) => ({ ...sp, start: Math.max(sp.start, origin.ts) });
+      const inside = spans.slice(i + 1, j).filter((sp) => sp.end > origin.ts);
+      const clipped = from(task);
       tasks.push({
-        start: (task.start - origin) / 1000,
-        duration: (task.end - task.start) / 1000,
-        parts: partsOf(task, spans.slice(i + 1, j)),
+        start: (clipped.start - origin.ts) / 1000,
+        duration: (clipped.end - clipped.start) / 1000,
+        postedFrom: task.postedFrom,
+        parts: partsOf(clipped, inside.map(from)),
       });
     }
     i = j;
@@ -213,7 +268,9 @@ export function longestTasks(figures: MainThreadFigures, count: number, partsEac
     .sort((a, b) => a.start - b.start)
     .map(
       (t) =>
-        `at ${t.start.toFixed(0)} ms, ${t.duration.toFixed(0)} ms: ` +
+        `at ${t.start.toFixed(0)} ms, ${t.duration.toFixed(0)} ms` +
+        (t.postedFrom ? ` (${t.postedFrom})` : '') +
+        ': ' +
         t.parts
           .slice(0, partsEach)
           .map((p) => `${p.what} ${p.ms.toFixed(0)}`)

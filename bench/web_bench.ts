@@ -16,8 +16,8 @@
  * Definitions (times from the navigation's start):
  * - LCP: the last `largest-contentful-paint` entry's start time.
  * - TBT (headline, traced): for every task of the page's renderer main thread (the scheduler's
- *   outermost task) that starts in the first 5 s, the part over 50 ms, summed; "busy" is the
- *   tasks' whole length. This counts rendering-only tasks (style, layout, paint with no script)
+ *   outermost task) that starts in the first 5 s (one running at navigation start counts from
+ *   it), the part over 50 ms, summed; "busy" is the tasks' whole length. This counts rendering-only tasks (style, layout, paint with no script)
  *   that the observer leaves out.
  * - TBT (observer): the same sum over the page's `longtask` observer entries that start in the
  *   first 5 s; Chromium reports only tasks that ran script.
@@ -55,6 +55,7 @@ import {
 import {
   longestTasks,
   mainThreadTasks,
+  navigationOrigin,
   taskCategories,
   type MainThreadFigures,
 } from './main_thread_tasks.ts';
@@ -195,7 +196,7 @@ async function bareColdLoad(
     const { events } = await traced(browser, taskCategories, load);
     const shown = await evaluate<boolean>(shownCheck(shownText));
     const figures = checked(url, shown, await evaluate<LoadFigures>(collect));
-    const trace = mainThreadTasks(events, url, windowMs);
+    const trace = mainThreadTasks(events, navigationOrigin(events, url), windowMs);
     return { ...figures, trace, events: traceDir ? events : undefined };
   } finally {
     await browser.send('Target.disposeBrowserContext', { browserContextId });
