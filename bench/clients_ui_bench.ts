@@ -1,3 +1,32 @@
+/**
+ * "Baza klientów" with 5,000 clients in the system Chromium, at 4x CPU where it says so.
+ *
+ * Definitions:
+ * - CSV in Node: `buildClientsCsv` over 5,000 made-up clients, median of 15 after one warm-up.
+ * - DOM: the elements in the document once the list has drawn its first rows.
+ * - Keystroke: setting the search field's text as one keystroke would, to the frame after
+ *   React's commit; typed on and back off, the median and the worst.
+ * - Open: from the page script's tap on "Baza klientów" in the open side menu to the frame after
+ *   the first row is in the document; the list's code is loaded beforehand (opened once,
+ *   untimed). Before each tap the schedule it comes from has ended its reads (its busy indicator
+ *   gone), so no read of the home's shares the open. "First read sent": the earliest start of a
+ *   REST read made after the tap. Timed in a browser of the bench's own over its debugging pipe
+ *   (Page and Emulation only; the headline) and through Playwright (as recorded before),
+ *   interleaved, the one first switching each round.
+ * - Open's reference: the open's own reads (those after the tap) fetched again one after
+ *   another with plain `fetch` in the Playwright page at 4x, each answer parsed as JSON.
+ * - Traced opens (BENCH_CLIENTS_TRACE=1; one more bare open each round, with a trace of the whole
+ *   browser in the categories `toplevel`, `devtools.timeline`, `blink.user_timing`): their
+ *   blocking time is the part over 50 ms of each main-thread task of the page's renderer that
+ *   starts between the tap and the first rows, "busy" those tasks' whole length, and the longest
+ *   tasks of the median one are listed as the web bench lists them. BENCH_TRACE_DIR=<dir> also
+ *   writes that open's trace there.
+ * - CSV in the browser: from the tap on "Eksportuj CSV" to its notice, the longest `longtask`
+ *   entry and the sum of their lengths; the reference is a file of as many bytes made at once
+ *   from a ready string.
+ */
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumPath, launchChromium } from '../e2e/browser.ts';
@@ -11,8 +40,17 @@ import {
   launchBareChromium,
   openBlankPage,
   restoreStorageScript,
+  traced,
   type BareChromium,
+  type TraceEvent,
 } from './cdp_pipe.ts';
+import {
+  longestTasks,
+  mainThreadTasks,
+  markOrigin,
+  taskCategories,
+  type MainThreadFigures,
+} from './main_thread_tasks.ts';
 import type { BenchCluster } from './run.ts';
 
 const clients = 5000;
@@ -21,6 +59,11 @@ const typingBudgetMs = 200;
 const csvBudgetMs = 100;
 const openBudgetMs = 800;
 const opens = 5;
+// BENCH_CLIENTS_TRACE=1 adds a traced open to each round, for a breakdown of the open's tasks.
+const traceOpens = process.env.BENCH_CLIENTS_TRACE === '1';
+const tapMark = 'bench-tap';
+// Where to write the median traced open's whole trace, to open in DevTools' Performance panel.
+const traceDir = process.env.BENCH_TRACE_DIR;
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -118,6 +161,8 @@ const openFromMenu = `async () => {
   const entry = [...document.querySelectorAll('[aria-label="Sekcje"] [role="button"]')]
     .find((e) => e.textContent === 'Baza klientów');
   performance.clearResourceTimings();
+  performance.clearMarks('${tapMark}');
+  performance.mark('${tapMark}');
   const t0 = performance.now();
   entry.click();
   const shown = await new Promise((resolve) => {
@@ -127,7 +172,9 @@ const openFromMenu = `async () => {
     };
     requestAnimationFrame(check);
   });
-  const reads = performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/'));
+  // Only the reads the tap made: one the schedule began before it is not the open's.
+  const reads = performance.getEntriesByType('resource')
+    .filter((e) => e.name.includes('/rest/v1/') && e.startTime >= t0);
   const firstRead = reads.length > 0 ? Math.min(...reads.map((e) => e.startTime)) : shown;
   return { total: shown - t0, readStart: firstRead - t0, urls: reads.map((e) => e.name) };
 }`;
@@ -174,6 +221,9 @@ interface OpenFigures {
   total: number;
   readStart: number;
   urls: string[];
+  /** The main thread's tasks from the tap to the first rows (traced opens only). */
+  trace?: MainThreadFigures;
+  events?: TraceEvent[];
 }
 
 // The menu and the schedule by the page's own script, as a finger would reach them.
@@ -182,6 +232,9 @@ const sectionEntryScript = (name: string) =>
   `[...document.querySelectorAll('[aria-label="Sekcje"] [role="button"]')]` +
   `.find((e) => e.textContent === ${JSON.stringify(name)})`;
 const scheduleShownScript = `[...document.querySelectorAll('h1')].some((h) => h.textContent === 'Terminarz')`;
+// The schedule shows its busy indicator until its reads have ended; a tap while one is still out
+// would time the open together with the rest of the schedule's read.
+const scheduleReadScript = `document.querySelector('[role=progressbar]') === null`;
 
 /**
  * The same signed-in page in a browser of the bench's own, over its debugging pipe: the page's
@@ -240,19 +293,31 @@ class BarePage {
     await this.waitFor(sectionEntryScript('Terminarz'));
     await this.evaluate(`${sectionEntryScript('Terminarz')}.click()`);
     await this.waitFor(scheduleShownScript);
+    await this.waitFor(scheduleReadScript);
   }
 
-  async openClients(): Promise<OpenFigures> {
+  async openClients(withTrace = false): Promise<OpenFigures> {
     await this.evaluate(`${openMenuScript}`);
     await this.waitFor(sectionEntryScript('Baza klientów'));
     await this.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await this.evaluate(
-      `window.__benchOpen = undefined; (${openFromMenu})().then((r) => { window.__benchOpen = r; })`,
-    );
-    // Looked at seldom, so the looking costs the page next to nothing while it works.
-    await sleep(1000);
-    await this.waitFor('window.__benchOpen !== undefined', 60_000, 250);
-    const figures = await this.evaluate<OpenFigures>('window.__benchOpen');
+    const open = async () => {
+      await this.evaluate(
+        `window.__benchOpen = undefined; (${openFromMenu})().then((r) => { window.__benchOpen = r; })`,
+      );
+      // Looked at seldom, so the looking costs the page next to nothing while it works.
+      await sleep(1000);
+      await this.waitFor('window.__benchOpen !== undefined', 60_000, 250);
+    };
+    let figures: OpenFigures;
+    if (withTrace) {
+      const { events } = await traced(this.browser, taskCategories, open);
+      figures = await this.evaluate<OpenFigures>('window.__benchOpen');
+      figures.trace = mainThreadTasks(events, markOrigin(events, tapMark), figures.total);
+      if (traceDir) figures.events = events;
+    } else {
+      await open();
+      figures = await this.evaluate<OpenFigures>('window.__benchOpen');
+    }
     await this.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return figures;
   }
@@ -275,6 +340,7 @@ async function measureOpenAndExport(page: Page, cdp: CDPSession, bare: BarePage)
     await page.getByRole('button', { name: 'Otwórz menu' }).last().click();
     await page.getByRole('navigation', { name: 'Sekcje' }).getByText('Terminarz').click();
     await page.getByRole('heading', { name: 'Terminarz', level: 1 }).waitFor();
+    await page.waitForFunction(scheduleReadScript);
   };
   const playwrightOpen = async () => {
     await page.getByRole('button', { name: 'Otwórz menu' }).last().click();
@@ -295,6 +361,11 @@ async function measureOpenAndExport(page: Page, cdp: CDPSession, bare: BarePage)
     bareTotals.push(open.total);
     bareReadStarts.push(open.readStart);
   };
+  const tracedOpens: OpenFigures[] = [];
+  const tracedOpen = async () => {
+    await bare.toSchedule();
+    tracedOpens.push(await bare.openClients(true));
+  };
   await toSchedule();
   for (let i = 0; i < opens; i++) {
     // The driver that goes first switches each round, so neither gets the quieter moment.
@@ -305,6 +376,7 @@ async function measureOpenAndExport(page: Page, cdp: CDPSession, bare: BarePage)
       await bareOpen();
       await playwrightOpen();
     }
+    if (traceOpens) await tracedOpen();
     if (i < opens - 1) {
       await toSchedule();
       await bare.toSchedule();
@@ -326,6 +398,7 @@ async function measureOpenAndExport(page: Page, cdp: CDPSession, bare: BarePage)
       `${median(readStarts).toFixed(0)} ms after the tap [${list(readStarts)}]; ratio ` +
       `${(open / ref).toFixed(2)}x`,
   );
+  if (tracedOpens.length > 0) reportTracedOpens(tracedOpens);
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const runs: { total: number; longest: number; blocked: number }[] = [];
@@ -347,6 +420,29 @@ async function measureOpenAndExport(page: Page, cdp: CDPSession, bare: BarePage)
       `a file of as many bytes from a ready string at once ${fileRef.toFixed(0)} ms ` +
       `(budget ${csvBudgetMs} ms) ${verdict(longest <= csvBudgetMs)}`,
   );
+}
+
+function reportTracedOpens(traced: OpenFigures[]): void {
+  const traces = traced.map((o) => o.trace!);
+  const tbt = median(traces.map((t) => t.tbt));
+  console.log(
+    `  traced opens (a trace of every main-thread task, one more open each round): tap to first ` +
+      `rows median ${median(traced.map((o) => o.total)).toFixed(0)} ms [${list(traced.map((o) => o.total))}]; ` +
+      `blocking time (the part over 50 ms of each task from the tap to the first rows) median ` +
+      `${tbt.toFixed(0)} ms [${list(traces.map((t) => t.tbt))}], main thread busy ` +
+      `[${list(traces.map((t) => t.busy))}] ms`,
+  );
+  const middle = traces.find((t) => t.tbt === tbt)!;
+  console.log(`  longest tasks of the median traced open, from the tap, own time by kind in ms:`);
+  for (const line of longestTasks(middle, 8)) console.log(`    ${line}`);
+  if (traceDir) {
+    const file = path.join(traceDir, 'clients_open_median_trace.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ traceEvents: traced.find((o) => o.trace === middle)!.events }),
+    );
+    console.log(`  its trace: ${file}`);
+  }
 }
 
 async function measureList(backend: TestBackend): Promise<void> {
