@@ -160,7 +160,7 @@ export async function run(cluster: BenchCluster): Promise<void> {
         timeIt(async () => {
           const c = await barePool.connect();
           try {
-            await c.query('begin isolation level repeatable read read only');
+            await c.query('begin read only');
             await c.query({
               text: FRAME_SQL,
               values: [
@@ -177,10 +177,11 @@ export async function run(cluster: BenchCluster): Promise<void> {
                 '8s',
               ],
             });
-            await c.query({ ...sql.head, rowMode: 'array', types: raw });
-            const r = await c.query({ ...sql.rows, rowMode: 'array', types: raw });
+            const r = await c.query({ ...sql, rowMode: 'array', types: raw });
             await c.query('commit');
-            JSON.parse(`[${r.rows.map((row) => row[0] as string).join(ROW_SEPARATOR)}]`);
+            // Each row carries the head; the last column is the row's text (none for no rows).
+            const texts = r.rows.map((row: unknown[]) => row[2] as string | null);
+            JSON.parse(`[${texts.filter((t) => t !== null).join(ROW_SEPARATOR)}]`);
           } finally {
             c.release();
           }

@@ -155,9 +155,13 @@ export class FramedRead extends (pg.Query as unknown as QueryBase) {
 
   handleRowDescription(): void {}
 
+  /** The frame has run: rows from now on are the statement's. */
+  protected get framed(): boolean {
+    return this.completed === 1;
+  }
+
   handleDataRow(msg: { fields: Value[] }): void {
-    // Rows after the frame's own completion are the statement's.
-    if (this.completed === 1 && this.answer === undefined && msg.fields.length === 4)
+    if (this.framed && this.answer === undefined && msg.fields.length === 4)
       this.answer = msg.fields;
   }
 
@@ -181,5 +185,25 @@ export class FramedRead extends (pg.Query as unknown as QueryBase) {
 
   handleReadyForQuery(): void {
     this.callback(null, this.answer);
+  }
+}
+
+/**
+ * A framed read whose statement's rows are handed on as they come (see `buildStreamedRead`), not
+ * gathered: the first one as the head, then each row's own text.
+ */
+export class FramedStream extends FramedRead {
+  constructor(
+    frameStatement: string,
+    frameValues: readonly Value[],
+    statement: { name: string | undefined; text: string; values: readonly unknown[] },
+    private readonly onRow: (fields: readonly Value[]) => void,
+    done: (err: Error | null) => void,
+  ) {
+    super(frameStatement, frameValues, statement, done);
+  }
+
+  handleDataRow(msg: { fields: Value[] }): void {
+    if (this.framed) this.onRow(msg.fields);
   }
 }

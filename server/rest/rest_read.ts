@@ -9,18 +9,12 @@ import {
   type RestResponse,
 } from './rest_response.ts';
 import { buildRead, buildStreamedRead, type Sql } from './sql_builder.ts';
-import {
-  openTransaction,
-  runAlone,
-  type HeadAndRows,
-  type ResultRow,
-  type TxFrame,
-} from './rest_transaction.ts';
+import { runAlone, streamAlone, type TxFrame } from './rest_transaction.ts';
 
 export interface ReadStatements {
   sql: Sql;
-  /** The same read as head and rows, for answers worth sending while they are built. */
-  streamed?: { head: Sql; rows: Sql };
+  /** The same read with its head on each row, for answers worth sending while they are built. */
+  streamed?: Sql;
 }
 
 export function readStatements(plan: ReadRequestPlan): ReadStatements {
@@ -31,7 +25,7 @@ export function readStatements(plan: ReadRequestPlan): ReadStatements {
   };
 }
 
-function head(plan: ReadRequestPlan, row: ResultRow) {
+function head(plan: ReadRequestPlan, row: { rows: number; total: number | null }) {
   const { offset, singular } = plan;
   const { rows: n, total } = row;
   checkRange(offset, n, total);
@@ -61,29 +55,16 @@ export async function answerRead(
 }
 
 /**
- * The head (count and page size, which the headers need) and then the rows as they come, in one
- * snapshot and one round trip: both statements and the commit leave together.
+ * The head (count and page size, which the headers need) and then the rows as they come, from one
+ * statement in one round trip.
  */
 async function streamedRead(
   ctx: BackendContext,
   plan: ReadRequestPlan,
-  sql: { head: Sql; rows: Sql },
+  sql: Sql,
   frame: TxFrame,
 ): Promise<RestResponse> {
-  // One snapshot for both statements, so the head describes exactly the rows that follow.
-  const tx = await openTransaction(ctx, { ...frame, readOnly: true, repeatableRead: true });
-  let sent: HeadAndRows;
-  try {
-    sent = await tx.headThenRowsAndEnd(sql.head, sql.rows);
-  } catch (e) {
-    await tx.abort();
-    throw e;
-  }
-  const { row } = await sent.head;
-  const answer = head(plan, row!);
-  if (row!.rows === 0) {
-    await sent.rows(() => {});
-    return { ...answer, body: '[]' };
-  }
+  const sent = await streamAlone(ctx, { ...frame, readOnly: true }, sql);
+  const answer = head(plan, await sent.head);
   return { ...answer, rows: (emit) => sent.rows(emit) };
 }

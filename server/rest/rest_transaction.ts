@@ -9,7 +9,7 @@ import type { BackendContext } from '../context.ts';
 import type { Caller } from './request_frame.ts';
 import type { Sql } from './sql_builder.ts';
 import { poolTimeout } from './rest_errors.ts';
-import { FramedRead, type AnswerFields } from './framed_read.ts';
+import { FramedRead, FramedStream, type AnswerFields } from './framed_read.ts';
 
 export interface TxFrame {
   readOnly: boolean;
@@ -481,6 +481,17 @@ export async function withTransaction<T>(
 const READ_FRAME_SQL = framed(`${FRAME_SETTINGS}, set_config('transaction_read_only', 'on', true)`);
 const READ_FRAME = 'pgrst_read_frame';
 
+/** Prepares the read frame on a connection that has not seen it yet. */
+function prepareReadFrame(client: pg.PoolClient, values: (string | null)[]): void {
+  const wire = wireOf(client);
+  if (
+    wire.parsedStatements[READ_FRAME] === undefined &&
+    !wire.submittedNamedStatements?.[READ_FRAME]
+  )
+    // Settings made alone end at once with their Sync.
+    client.query({ name: READ_FRAME, text: READ_FRAME_SQL, values }).catch(() => {});
+}
+
 /**
  * A read of one statement: the frame and the statement leave together and come back together,
  * one round trip and no transaction statements.
@@ -494,13 +505,7 @@ export async function runAlone(
   let broken = false;
   try {
     const values = frameValues(frame);
-    const wire = wireOf(client);
-    if (
-      wire.parsedStatements[READ_FRAME] === undefined &&
-      !wire.submittedNamedStatements?.[READ_FRAME]
-    )
-      // Prepares the frame on a new connection; settings made alone end at once with their Sync.
-      client.query({ name: READ_FRAME, text: READ_FRAME_SQL, values }).catch(() => {});
+    prepareReadFrame(client, values);
     const name = statementName(sql.text, frame.generation);
     const room = name ? makeRoomFor(client, name) : undefined;
     if (room) await room;
@@ -520,4 +525,86 @@ export async function runAlone(
   } finally {
     release(broken);
   }
+}
+
+/** The head row of a streamed read and its rows after it. */
+export interface StreamedRows {
+  /** Total (with a count) and rows in the page, from the statement's first row. */
+  head: Promise<{ total: number | null; rows: number }>;
+  /**
+   * Hands on each row's text (those already here first) and resolves once the statement has
+   * completed; the connection goes back then, whether or not the rows are taken.
+   */
+  rows(onRow: (text: string) => void): Promise<void>;
+}
+
+/**
+ * A read of one statement whose rows carry its head ([total, rows, text] each, see
+ * `buildStreamedRead`), handed on as they come: like `runAlone`, one round trip and no
+ * transaction statements, the statement's single snapshot for head and rows alike.
+ */
+export async function streamAlone(
+  ctx: BackendContext,
+  frame: TxFrame,
+  sql: Sql,
+): Promise<StreamedRows> {
+  const { client, release } = await checkout(ctx);
+  let room: Promise<void> | undefined;
+  const values = frameValues(frame);
+  const name = statementName(sql.text, frame.generation);
+  try {
+    prepareReadFrame(client, values);
+    room = name ? makeRoomFor(client, name) : undefined;
+    if (room) await room;
+  } catch (e) {
+    release(endsSession(e));
+    throw e;
+  }
+  let headSeen: (h: { total: number | null; rows: number }) => void = () => {};
+  let headFailed: (e: unknown) => void = () => {};
+  const head = new Promise<{ total: number | null; rows: number }>((resolve, reject) => {
+    headSeen = resolve;
+    headFailed = reject;
+  });
+  // Rows may come in before anyone takes them: they wait here until then.
+  const early: string[] = [];
+  let sink: ((text: string) => void) | undefined;
+  let first = true;
+  const done = new Promise<void>((resolve, reject) => {
+    const q = new FramedStream(
+      READ_FRAME,
+      values,
+      { name, text: sql.text, values: sql.values },
+      (fields) => {
+        if (first) {
+          first = false;
+          headSeen({ total: num(fields[0]), rows: Number(fields[1]) });
+        }
+        const text = fields[2];
+        if (text === null) return;
+        if (sink) sink(text);
+        else early.push(text);
+      },
+      (e) => {
+        release(e ? endsSession(e) : false);
+        if (e) reject(e);
+        else resolve();
+      },
+    );
+    void client.query(q as unknown as pg.Submittable);
+  });
+  done.then(
+    // A statement that answered no row at all has no head to tell.
+    () => headFailed(new Error('the streamed read answered no head')),
+    headFailed,
+  );
+  return {
+    head,
+    async rows(onRow) {
+      for (const text of early) onRow(text);
+      early.length = 0;
+      sink = onRow;
+      await done;
+    },
+  };
 }

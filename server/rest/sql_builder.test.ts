@@ -170,33 +170,23 @@ describe('reads', () => {
     `);
   });
 
-  it('splits a read into a head without embeds (but with !inner conditions) and one row per element', () => {
+  it('reads the page once, each row carrying the head, with !inner conditions but no embeds in the count', () => {
     const plan = read('properties', 'select=label,contacts!inner(name)&contacts.name=eq.A', {
       offset: 3,
     });
     const sql = buildStreamedRead(plan, { limit: 100, count: true, body: true });
     expect(sql).toMatchInlineSnapshot(`
       {
-        "head": {
-          "text": "select case when count(*) > 0 and count(*) < $2 then $3::bigint + count(*) else (select count(*) from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_2" where "pgrst_2"."property_id" = "pgrst_1"."id" and "pgrst_2"."name" = $1)) end, count(*)::int, null::text, null::bigint from (select null as "pgrst_none" from (select "pgrst_3".* from "public"."properties" as "pgrst_3" where exists (select 1 from "public"."contacts" as "pgrst_4" where "pgrst_4"."property_id" = "pgrst_3"."id" and "pgrst_4"."name" = $4) limit $5 offset $6) as "pgrst_3") as "pgrst_r"",
-          "values": [
-            "A",
-            "100",
-            "3",
-            "A",
-            "100",
-            "3",
-          ],
-        },
-        "rows": {
-          "text": "select row_to_json("pgrst_r")::text from (select "pgrst_1"."label" as "label", coalesce((select json_agg("pgrst_2") from (select "pgrst_3"."name" as "name" from "public"."contacts" as "pgrst_3" where "pgrst_3"."property_id" = "pgrst_1"."id" and "pgrst_3"."name" = $1) as "pgrst_2"), '[]') as "contacts" from (select "pgrst_1".* from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_4" where "pgrst_4"."property_id" = "pgrst_1"."id" and "pgrst_4"."name" = $2) limit $3 offset $4) as "pgrst_1") as "pgrst_r"",
-          "values": [
-            "A",
-            "A",
-            "100",
-            "3",
-          ],
-        },
+        "text": "with "pgrst_page" as materialized (select "pgrst_3".* from "public"."properties" as "pgrst_3" where exists (select 1 from "public"."contacts" as "pgrst_6" where "pgrst_6"."property_id" = "pgrst_3"."id" and "pgrst_6"."name" = $5) limit $6 offset $7) select "pgrst_h"."t", "pgrst_h"."n", "pgrst_b"."j" from (select case when count(*) > 0 and count(*) < $2 then $3::bigint + count(*) else (select count(*) from "public"."properties" as "pgrst_1" where exists (select 1 from "public"."contacts" as "pgrst_2" where "pgrst_2"."property_id" = "pgrst_1"."id" and "pgrst_2"."name" = $1)) end as "t", count(*)::int as "n" from "pgrst_page") as "pgrst_h" left join (select row_to_json("pgrst_r")::text as "j" from (select "pgrst_3"."label" as "label", coalesce((select json_agg("pgrst_4") from (select "pgrst_5"."name" as "name" from "public"."contacts" as "pgrst_5" where "pgrst_5"."property_id" = "pgrst_3"."id" and "pgrst_5"."name" = $4) as "pgrst_4"), '[]') as "contacts" from "pgrst_page" as "pgrst_3") as "pgrst_r") as "pgrst_b" on true",
+        "values": [
+          "A",
+          "100",
+          "3",
+          "A",
+          "A",
+          "100",
+          "3",
+        ],
       }
     `);
   });

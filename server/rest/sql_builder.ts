@@ -195,32 +195,31 @@ export function buildRead(plan: ReadPlan, opts: ReadOptions): Sql {
 }
 
 /**
- * GET on a table in two statements: the head ([total or null, rows in the page]) and the rows, one
- * JSON text each, as the elements `json_agg` would write. Over one snapshot they answer the same as
- * `buildRead`. The head leaves the embeds, the columns and the order out.
+ * GET on a table as one statement whose rows carry the head and then the rows: each row is
+ * [total or null, rows in the page, one row's JSON text as `json_agg` would write it]. The page's
+ * bare rows are taken once; the first row of the answer already has the head, so the headers can
+ * leave before the rest is built. An empty page answers one row with no JSON. The head is what
+ * `buildRead` answers for the same plan.
  */
-export function buildStreamedRead(plan: ReadPlan, opts: ReadOptions): { head: Sql; rows: Sql } {
+export function buildStreamedRead(plan: ReadPlan, opts: ReadOptions): Sql {
   if (plan.source.kind !== 'table') throw new Error('reads start at a table');
-  const topSource = qualified(plan.source.relation.name);
-  // Embeds do not change which rows there are (`!inner` ones stay as conditions when hidden), and
-  // neither the columns nor the order change how many fall in the page: the head counts bare rows.
-  const bare: ReadPlan = {
-    ...plan,
-    order: [],
-    select: plan.select.flatMap((i) =>
-      i.kind === 'embed' ? [{ ...i, embed: { ...i.embed, hidden: true } }] : [],
-    ),
-  };
-  const head = buildRead(bare, { ...opts, body: false });
   const p = new Params();
-  const rows = rowsSql(plan, { p, depth: 0, topSource }, true, undefined, opts.limit);
-  return {
-    head,
-    rows: {
-      text: `select row_to_json("pgrst_r")::text from (${rows}) as "pgrst_r"`,
-      values: p.values,
-    },
-  };
+  const ctx: Ctx = { p, depth: 0, topSource: qualified(plan.source.relation.name) };
+  const total = totalSql(plan, ctx, opts);
+  const alias = `"pgrst_${++ctx.depth}"`;
+  const list = selectListSql(plan, alias, ctx);
+  const conds = conditions(plan, alias, ctx);
+  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  const order = orderSql(plan, alias);
+  const page = `select ${alias}.* from ${ctx.topSource} as ${alias}${where}${order}${pageSql(opts.limit, plan.offset, p)}`;
+  const rows = `select row_to_json("pgrst_r")::text as "j" from (select ${list} from "pgrst_page" as ${alias}${order}) as "pgrst_r"`;
+  // The one head row joined to every row of the page, in the page's order.
+  const text =
+    `with "pgrst_page" as materialized (${page})` +
+    ` select "pgrst_h"."t", "pgrst_h"."n", "pgrst_b"."j"` +
+    ` from (select ${total} as "t", count(*)::int as "n" from "pgrst_page") as "pgrst_h"` +
+    ` left join (${rows}) as "pgrst_b" on true`;
+  return { text, values: p.values };
 }
 
 /** What `json_agg` writes between two rows. */
