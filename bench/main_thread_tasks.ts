@@ -193,6 +193,8 @@ export interface TraceOrigin {
   tid: number;
   /** Trace time, microseconds. */
   ts: number;
+  /** Whether a task already running at the origin counts (from the origin on). */
+  countsRunning?: boolean;
 }
 
 /** The start of the main frame's navigation to `url`, on the renderer that loaded it. */
@@ -204,20 +206,24 @@ export function navigationOrigin(events: TraceEvent[], url: string): TraceOrigin
       e.args.data.documentLoaderURL === url,
   );
   if (!navigation) throw new Error(`${url}: the trace has no navigation to it`);
-  return navigation;
+  // A task running when the navigation starts is the renderer's, not yet the page's.
+  return { pid: navigation.pid, tid: navigation.tid, ts: navigation.ts, countsRunning: false };
 }
 
 /** The last `performance.mark(name)` the page made while the trace was recorded. */
 export function markOrigin(events: TraceEvent[], name: string): TraceOrigin {
   const marks = events.filter((e) => e.name === name && e.cat.includes('blink.user_timing'));
   if (marks.length === 0) throw new Error(`the trace has no mark ${name}`);
-  return marks.reduce((a, b) => (b.ts > a.ts ? b : a));
+  const mark = marks.reduce((a, b) => (b.ts > a.ts ? b : a));
+  // The task the mark was made in goes on doing what the mark starts.
+  return { pid: mark.pid, tid: mark.tid, ts: mark.ts, countsRunning: true };
 }
 
 /**
  * Every task the main thread of the page's renderer ran in the first `windowMs` from `origin`,
  * from a trace; times count from the origin. A task that starts in the window counts whole (as
- * the longtask observer's entries do); one already running at the origin counts from it.
+ * the longtask observer's entries do); one already running at the origin counts from it if the
+ * origin says so.
  */
 export function mainThreadTasks(
   events: TraceEvent[],
@@ -239,8 +245,8 @@ export function mainThreadTasks(
     // The spans that start inside the task, nested tasks of a nested loop among them.
     let j = i + 1;
     while (j < spans.length && spans[j].start < task.end) j++;
-    // A task running at the origin (the tap's own, say) counts from the origin on.
-    if (task.end > origin.ts && task.start < windowEnd) {
+    const inWindow = origin.countsRunning ? task.end > origin.ts : task.start >= origin.ts;
+    if (inWindow && task.start < windowEnd) {
       const from = (sp: Span) => ({ ...sp, start: Math.max(sp.start, origin.ts) });
       const inside = spans.slice(i + 1, j).filter((sp) => sp.end > origin.ts);
       const clipped = from(task);

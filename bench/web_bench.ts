@@ -16,15 +16,17 @@
  * Definitions (times from the navigation's start):
  * - LCP: the last `largest-contentful-paint` entry's start time.
  * - TBT (headline, traced): for every task of the page's renderer main thread (the scheduler's
- *   outermost task) that starts in the first 5 s (one running at navigation start counts from
- *   it), the part over 50 ms, summed; "busy" is the tasks' whole length. This counts rendering-only tasks (style, layout, paint with no script)
+ *   outermost task) that starts in the first 5 s, the part over 50 ms, summed; "busy" is the
+ *   tasks' whole length. This counts rendering-only tasks (style, layout, paint with no script)
  *   that the observer leaves out.
  * - TBT (observer): the same sum over the page's `longtask` observer entries that start in the
  *   first 5 s; Chromium reports only tasks that ran script.
  * - The trace's own effect: the traced loads' LCP and observer TBT against the untraced ones',
- *   printed each run. In the first two runs (load average 7–9) the traced medians were LCP 1,532
- *   and 2,016 ms against 1,708 and 1,664 untraced, observer TBT 221 and 465 against 261 and 311:
- *   lower in one run, higher in the other, within the loads' own spread.
+ *   printed each run. In four runs on the shared machine (load average 7–28) the traced medians
+ *   were LCP 1,532 / 2,016 / 2,456 / 2,780 ms against 1,708 / 1,664 / 3,020 / 1,928 untraced, and
+ *   observer TBT 221 / 465 / 350 / 305 against 261 / 311 / 757 / 330: higher in two runs of four
+ *   and one of four, no consistent effect within a noise of ±40 %; a quiet machine should tell
+ *   whether a small one remains.
  * - The breakdown: the longest tasks of the traced load with the median TBT, each with its
  *   start, its length and the own time of what ran in it (script by file — JS, compiling, timers,
  *   events, microtasks; a module graph's evaluation carries no file and shows as plain script —
