@@ -1,5 +1,7 @@
 import { startTransition, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { unstable_forceFrameRate } from 'scheduler';
+import { firstScreenShown } from '../ui/first_screen.ts';
 import type { AuthService } from '../data/repositories/auth_service.ts';
 import type { Repositories } from '../data/repositories/repositories.ts';
 import { KavloraApp } from './app.tsx';
@@ -15,8 +17,19 @@ export function createAppRoot(rootElement: HTMLElement, auth: AuthService): Root
   return createRoot(rootElement, { onCaughtError: () => {} });
 }
 
+/**
+ * The first render's slices, per second. With React's usual 5-ms slices a slow phone spends
+ * about a third of the first render switching tasks; 25-ms slices stay short of a long task.
+ */
+const startSlicesPerSecond = 40;
+
 export function renderApp(root: Root, auth: AuthService, repositories: Repositories): void {
-  // The first render is the start-up's longest step; as a transition it is done in slices.
+  // The first render is the start-up's longest step; as a transition it is done in slices,
+  // longer ones until the first screen is shown: later a tap waits at most the usual 5 ms.
+  unstable_forceFrameRate(startSlicesPerSecond);
+  void firstScreenShown(auth.loggedIn.value ? 10_000 : 3_000).then(() =>
+    unstable_forceFrameRate(0),
+  );
   startTransition(() =>
     root.render(
       <StrictMode>
