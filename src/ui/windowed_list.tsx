@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRowWindow } from './row_window.ts';
 
 // Short lists render whole; long ones (a full year, a thousand deadlines) only the rows near the
@@ -31,6 +31,21 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   }
   return <VirtualRows {...props} scrollElement={scrollElement} gap={gap} />;
 }
+
+/**
+ * One drawn row, drawn again only when its record or the way rows are drawn changes: the list
+ * redraws itself as it learns its place, the view and the rows' heights, and the rows it keeps
+ * are the same.
+ */
+const WindowRow = memo(function WindowRow({
+  row,
+  renderRow,
+}: {
+  row: unknown;
+  renderRow: (row: never) => ReactNode;
+}) {
+  return renderRow(row as never);
+});
 
 function VirtualRows<T>({
   rows,
@@ -72,7 +87,7 @@ function VirtualRows<T>({
     >
       {window.items.map((item) => (
         <div key={item.key} data-index={item.index} data-key={item.key} ref={window.measureRef}>
-          {renderRow(rows[item.index])}
+          <WindowRow row={rows[item.index]} renderRow={renderRow} />
         </div>
       ))}
     </div>
