@@ -219,9 +219,11 @@ export async function traced<T>(
   const stopCollecting = browser.on('Tracing.dataCollected', (p) => {
     for (const e of p.value as TraceEvent[]) events.push(e);
   });
-  let completed!: () => void;
-  const complete = new Promise<void>((resolve) => (completed = resolve));
-  const stopWaiting = browser.on('Tracing.tracingComplete', () => completed());
+  let completed!: (lost: boolean) => void;
+  const complete = new Promise<boolean>((resolve) => (completed = resolve));
+  const stopWaiting = browser.on('Tracing.tracingComplete', (p) =>
+    completed(p.dataLossOccurred === true),
+  );
   try {
     await browser.send('Tracing.start', {
       transferMode: 'ReportEvents',
@@ -231,12 +233,15 @@ export async function traced<T>(
       },
     });
     let result: T;
+    let lost: boolean;
     try {
       result = await during();
     } finally {
       await browser.send('Tracing.end');
-      await complete;
+      lost = await complete;
     }
+    // A trace with a gap would leave tasks out of every figure taken from it.
+    if (lost) throw new Error('the trace lost events (its buffer was full)');
     return { result, events };
   } finally {
     stopCollecting();

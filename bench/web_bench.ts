@@ -22,11 +22,11 @@
  * - TBT (observer): the same sum over the page's `longtask` observer entries that start in the
  *   first 5 s; Chromium reports only tasks that ran script.
  * - The trace's own effect: the traced loads' LCP and observer TBT against the untraced ones',
- *   printed each run. In four runs on the shared machine (load average 7–28) the traced medians
- *   were LCP 1,532 / 2,016 / 2,456 / 2,780 ms against 1,708 / 1,664 / 3,020 / 1,928 untraced, and
- *   observer TBT 221 / 465 / 350 / 305 against 261 / 311 / 757 / 330: higher in two runs of four
- *   and one of four, no consistent effect within a noise of ±40 %; a quiet machine should tell
- *   whether a small one remains.
+ *   printed each run. In five runs on the shared machine (load average 7–28) the traced medians
+ *   were LCP 1,532 / 2,016 / 2,456 / 2,780 / 1,804 ms against 1,708 / 1,664 / 3,020 / 1,928 /
+ *   2,088 untraced, and observer TBT 221 / 465 / 350 / 305 / 264 against 261 / 311 / 757 / 330 /
+ *   527: LCP higher in two runs of five, TBT in one. Tracing adds nothing visible within a noise
+ *   of ±40 %; a quiet machine should tell whether a small effect remains either way.
  * - The breakdown: the longest tasks of the traced load with the median TBT, each with its
  *   start, its length and the own time of what ran in it (script by file — JS, compiling, timers,
  *   events, microtasks; a module graph's evaluation carries no file and shows as plain script —
