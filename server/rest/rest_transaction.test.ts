@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/test_backend.ts';
 import { restFixtureDir, tokenUser, type TokenUser } from './rest_test_helpers.ts';
-import { openTransaction, runAlone, withTransaction, type TxFrame } from './rest_transaction.ts';
+import { runAlone, withTransaction, type TxFrame } from './rest_transaction.ts';
 
 // One connection, so every request below meets what the one before left on it.
 let b: TestBackend;
@@ -111,57 +111,6 @@ describe('a read sent with its frame in one go', () => {
         await tx.run({ text: 'select 1 / 0', values: [] });
       }),
     ).rejects.toMatchObject({ code: '22012' });
-    expect(await leftOnConnection()).toMatchObject({
-      ...untouched,
-      sub: expect.toBeOneOf([null, '']),
-    });
-  });
-});
-
-describe('a head and its rows sent with the commit in one go', () => {
-  const rowsOf = (n: number) => ({
-    text: `select concat_ws(' ', g, current_user, current_setting('transaction_isolation')) from generate_series(1, ${n}) g`,
-    values: [],
-  });
-  const read = async (head: { text: string; values: unknown[] }, rows = rowsOf(3)) => {
-    const tx = await openTransaction(b.ctx, { ...frame(), repeatableRead: true });
-    return tx.headThenRowsAndEnd(head, rows);
-  };
-
-  it('answers the head, then every row as its caller in one snapshot, and leaves nothing behind', async () => {
-    const sent = await read(probe);
-    expect((await sent.head).row?.body).toBe(`authenticated ${alice.id} tak on`);
-    const got: string[] = [];
-    await sent.rows((t) => got.push(t));
-    expect(got).toEqual([1, 2, 3].map((g) => `${g} authenticated repeatable read`));
-    expect(await leftOnConnection()).toMatchObject({
-      ...untouched,
-      sub: expect.toBeOneOf([null, '']),
-    });
-  });
-
-  it.each([
-    [
-      'a failed head, its rows never taken',
-      { text: 'select 1 / 0, 1, null, null', values: [] },
-      rowsOf(2),
-      '22012',
-      undefined,
-    ],
-    [
-      'rows that fail',
-      probe,
-      { text: 'select (1 / (g - 2))::text from generate_series(1, 3) g', values: [] },
-      undefined,
-      '22012',
-    ],
-    ['rows never taken', probe, rowsOf(5000), undefined, undefined],
-  ])('gives the connection back clean after %s', async (_name, head, rows, headCode, rowsCode) => {
-    const sent = await read(head, rows);
-    if (headCode) await expect(sent.head).rejects.toMatchObject({ code: headCode });
-    else await sent.head;
-    if (rowsCode) await expect(sent.rows(() => {})).rejects.toMatchObject({ code: rowsCode });
-    // The one connection must come back, with no role, claim or transaction left on it.
     expect(await leftOnConnection()).toMatchObject({
       ...untouched,
       sub: expect.toBeOneOf([null, '']),

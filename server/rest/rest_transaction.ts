@@ -13,8 +13,6 @@ import { FramedRead, FramedStream, type AnswerFields } from './framed_read.ts';
 
 export interface TxFrame {
   readOnly: boolean;
-  /** One snapshot for several statements (a head and then its rows). */
-  repeatableRead?: boolean;
   caller: Caller;
   method: string;
   path: string;
@@ -49,24 +47,9 @@ export interface Tx {
   stream(sql: Sql, onRow: (text: string) => void): Promise<void>;
 }
 
-/** A head statement and the rows that follow it, sent together with the commit. */
-export interface HeadAndRows {
-  head: Promise<StatementResult>;
-  /**
-   * Hands on the rows (those already here first) and resolves once all are in; the commit may
-   * still be on its way then, and the connection goes back once it is answered.
-   */
-  rows(onRow: (text: string) => void): Promise<void>;
-}
-
 export interface OpenTx extends Tx {
   /** Runs the last statement with the commit sent right behind it, then releases the connection. */
   runAndEnd(sql: Sql): Promise<StatementResult>;
-  /**
-   * Sends a head, a streamed statement and the commit in one go, so they cost one round trip;
-   * the connection is released once the commit is answered, whether or not the rows are taken.
-   */
-  headThenRowsAndEnd(head: Sql, rows: Sql): Promise<HeadAndRows>;
   /** Commits (or rolls back for `tx=rollback`) and releases the connection. */
   end(): Promise<void>;
   /** Rolls back and releases the connection. */
@@ -221,7 +204,6 @@ function setFrame(client: pg.PoolClient, frame: TxFrame): Promise<unknown> {
 }
 
 function beginSql(frame: TxFrame): string {
-  if (frame.repeatableRead) return 'begin isolation level repeatable read read only';
   return frame.readOnly ? 'begin read only' : 'begin';
 }
 
@@ -379,47 +361,6 @@ export async function openTransaction(ctx: BackendContext, frame: TxFrame): Prom
       } finally {
         release(broken);
       }
-    },
-    async headThenRowsAndEnd(headSql, rowsSql) {
-      const h = config(headSql);
-      const r = config(rowsSql);
-      // Both in place before anything is queued, so the statements leave in this order.
-      if (h.room || r.room) await roomFor(Promise.all([h.room, r.room]).then(() => undefined));
-      const head = client.query(h.c);
-      // Rows may come in before anyone takes them: they wait here until then.
-      const early: string[] = [];
-      let sink: ((text: string) => void) | undefined;
-      const rows = new Promise<void>((resolve, reject) => {
-        const q = new pg.Query(r.c as pg.QueryConfig);
-        q.on('row', (row: unknown[]) => {
-          const text = row[0] as string;
-          if (sink) sink(text);
-          else early.push(text);
-        });
-        q.on('error', reject);
-        q.on('end', () => resolve());
-        void client.query(q);
-      });
-      rows.catch(() => {});
-      // After a failed statement PostgreSQL makes the commit a rollback.
-      const ending = client.query(frame.rollback ? 'rollback' : 'commit');
-      ending.then(
-        () => release(broken),
-        () => release(true),
-      );
-      flush();
-      return {
-        head: behindOpening(head).then(answerOf),
-        async rows(onRow) {
-          for (const text of early) onRow(text);
-          early.length = 0;
-          sink = onRow;
-          await rows;
-          // The rows of a read-only transaction are its whole outcome: its answer is complete
-          // without waiting for the commit (which releases the connection when it is answered).
-          if (!frame.readOnly) await ending;
-        },
-      };
     },
     async stream(sql, onRow) {
       const { c, room } = config(sql);
