@@ -40,7 +40,9 @@ function preloadHomeChunks(screenModule: string, startSteps: RegExp[]): Plugin {
         );
         const at = html.search(script);
         if (at < 0) throw new Error(`no script tag for ${entry.fileName}`);
-        const links = [...files].map(
+        // The entry first: it starts the session and the first reads, and over HTTP/1.1's six
+        // connections a file asked for last waits behind all the others.
+        const links = [entry.fileName, ...files].map(
           (file) => `<link rel="modulepreload" crossorigin href="/${file}">\n    `,
         );
         return html.slice(0, at) + links.join('') + html.slice(at);
