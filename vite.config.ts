@@ -40,9 +40,7 @@ function preloadHomeChunks(screenModule: string, startSteps: RegExp[]): Plugin {
         );
         const at = html.search(script);
         if (at < 0) throw new Error(`no script tag for ${entry.fileName}`);
-        // The entry first: it starts the session and the first reads, and over HTTP/1.1's six
-        // connections a file asked for last waits behind all the others.
-        const links = [entry.fileName, ...files].map(
+        const links = [...files].map(
           (file) => `<link rel="modulepreload" crossorigin href="/${file}">\n    `,
         );
         return html.slice(0, at) + links.join('') + html.slice(at);
@@ -52,44 +50,33 @@ function preloadHomeChunks(screenModule: string, startSteps: RegExp[]): Plugin {
 }
 
 /**
- * Marks the start-up's chunks (those holding `startModules`, and what the steps' chunks import)
- * for V8 to compile whole while they download, on a background thread: most of their functions
- * run at the start, and otherwise each is compiled on the main thread the first time it is called.
+ * Marks the start-up's chunks for V8 to compile whole while they download, on a background
+ * thread: most of their functions run at the start, and otherwise each is compiled on the main
+ * thread the first time it is called.
  */
-function compileStartChunksEagerly(startModules: RegExp, startSteps: RegExp[]): Plugin {
+function compileStartChunksEagerly(startModules: RegExp): Plugin {
   return {
     name: 'kavlora-compile-start-eagerly',
     apply: 'build',
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const marked = new Set(
-          chunks.filter((c) => c.moduleIds.some((id) => startModules.test(id))),
-        );
-        const visit = (chunk: (typeof chunks)[number] | undefined) => {
-          if (!chunk || marked.has(chunk)) return;
-          marked.add(chunk);
-          for (const file of chunk.imports) visit(chunks.find((c) => c.fileName === file));
-        };
-        for (const step of startSteps) {
-          const chunk = chunks.find((c) => c.facadeModuleId && step.test(c.facadeModuleId));
-          for (const file of chunk?.imports ?? []) visit(chunks.find((c) => c.fileName === file));
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.moduleIds.some((id) => startModules.test(id))) {
+            // The hint counts only ahead of the code.
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          }
         }
-        // The hint counts only ahead of the code.
-        for (const chunk of marked) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
       },
     },
   };
 }
 
 // The start-up's steps after the entry, in their order (see main.tsx), and what they run: React,
-// the theme, the styling engine, the library components, the app's shell.
+// the components' styling with the theme, the app's shell.
 const startSteps = [
   /\/node_modules\/react-dom\/client\.js$/,
   /\/src\/app\/start_theme\.ts$/,
-  /\/src\/app\/start_styling\.ts$/,
-  /\/src\/app\/start_components\.ts$/,
   /\/src\/app\/app_start\.tsx$/,
 ];
 // The backend client is among them: it is made, and restores the session, before anything is
@@ -105,7 +92,7 @@ export default defineConfig({
   plugins: [
     react(),
     preloadHomeChunks('/src/features/schedule/schedule_screen.tsx', startSteps),
-    compileStartChunksEagerly(startCode, startSteps),
+    compileStartChunksEagerly(startCode),
     VitePWA({
       // main.tsx registers the worker itself (without workbox-window). A new version waits until no page of the old one is
       // open, so a page never loses what it was showing (or typing) to an update.

@@ -61,16 +61,11 @@ async function main(): Promise<void> {
     if (auth.loggedIn.value) startScheduleLoad(repositories);
     void keepOfflineShell(auth.loggedIn.value);
     // The rest of the code arrives with this file (the page preloads it) and is run in steps,
-    // each a task of its own: React, the theme, the styling engine, the library components, then
-    // the app itself.
+    // each a task of its own: React, then the styling and the theme, then the app itself.
     await nextTask();
     await import('react-dom/client');
     await nextTask();
     await import('./app/start_theme.ts');
-    await nextTask();
-    await import('./app/start_styling.ts');
-    await nextTask();
-    await import('./app/start_components.ts');
     await nextTask();
     const app = await import('./app/app_start.tsx');
     await nextTask();
