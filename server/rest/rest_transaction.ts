@@ -434,28 +434,35 @@ function prepareReadFrame(client: pg.PoolClient, values: (string | null)[]): voi
 }
 
 /**
- * A read of one statement: the frame and the statement leave together and come back together,
- * one round trip and no transaction statements.
+ * A connection with the read frame queued on it and room made for the statement's prepared
+ * name: what a read sent with its frame in one round trip starts from.
  */
-export async function runAlone(
-  ctx: BackendContext,
-  frame: TxFrame,
-  sql: Sql,
-): Promise<StatementResult> {
+async function framedCheckout(ctx: BackendContext, frame: TxFrame, sql: Sql) {
   const { client, release } = await checkout(ctx);
-  let broken = false;
   try {
     const values = frameValues(frame);
     prepareReadFrame(client, values);
     const name = statementName(sql.text, frame.generation);
     const room = name ? makeRoomFor(client, name) : undefined;
     if (room) await room;
+    return { client, release, values, statement: { name, text: sql.text, values: sql.values } };
+  } catch (e) {
+    release(endsSession(e));
+    throw e;
+  }
+}
+
+export async function runAlone(
+  ctx: BackendContext,
+  frame: TxFrame,
+  sql: Sql,
+): Promise<StatementResult> {
+  const { client, release, values, statement } = await framedCheckout(ctx, frame, sql);
+  let broken = false;
+  try {
     const fields = await new Promise<AnswerFields>((resolve, reject) => {
-      const q = new FramedRead(
-        READ_FRAME,
-        values,
-        { name, text: sql.text, values: sql.values },
-        (e, f) => (e ? reject(e) : resolve(f)),
+      const q = new FramedRead(READ_FRAME, values, statement, (e, f) =>
+        e ? reject(e) : resolve(f),
       );
       void client.query(q as unknown as pg.Submittable);
     });
@@ -489,18 +496,7 @@ export async function streamAlone(
   frame: TxFrame,
   sql: Sql,
 ): Promise<StreamedRows> {
-  const { client, release } = await checkout(ctx);
-  let room: Promise<void> | undefined;
-  const values = frameValues(frame);
-  const name = statementName(sql.text, frame.generation);
-  try {
-    prepareReadFrame(client, values);
-    room = name ? makeRoomFor(client, name) : undefined;
-    if (room) await room;
-  } catch (e) {
-    release(endsSession(e));
-    throw e;
-  }
+  const { client, release, values, statement } = await framedCheckout(ctx, frame, sql);
   let headSeen: (h: { total: number | null; rows: number }) => void = () => {};
   let headFailed: (e: unknown) => void = () => {};
   const head = new Promise<{ total: number | null; rows: number }>((resolve, reject) => {
@@ -515,7 +511,7 @@ export async function streamAlone(
     const q = new FramedStream(
       READ_FRAME,
       values,
-      { name, text: sql.text, values: sql.values },
+      statement,
       (fields) => {
         if (first) {
           first = false;
